@@ -15,6 +15,43 @@ const driverSyntax = [
 ]
 
 /** Raw sends to a page or window: events go through the shell's typed `emit` and `broadcast`. */
+const BRIDGE = /^(\.{1,2}\/)+bridge$/.source
+const BRIDGE_MESSAGE =
+  "A view draws: its bridge calls go in its screen's data hook or a shared hook, in a .ts module."
+/** Views that still call the bridge themselves, until their calls move into their hooks. */
+const VIEWS_CALLING_THE_BRIDGE = [
+  'src/renderer/src/App.tsx',
+  'src/renderer/src/components/composer/ModelPicker.tsx',
+  'src/renderer/src/components/configHealth/ConfigHealthBanner.tsx',
+  'src/renderer/src/components/configHealth/ConfigHealthDialog.tsx',
+  'src/renderer/src/components/media/MediaViews.tsx',
+  'src/renderer/src/hooks/ChatPreferencesProvider.tsx',
+  'src/renderer/src/hooks/ThemeProvider.tsx',
+  'src/renderer/src/screens/Chat/DeliveriesTab.tsx',
+  'src/renderer/src/screens/Chat/overlay/InteractionOverlay.tsx',
+  'src/renderer/src/screens/Chat/panels/ChatPreviewPanels.tsx',
+  'src/renderer/src/screens/Chat/panels/DocumentPreview.tsx',
+  'src/renderer/src/screens/Chat/panels/FileViewer.tsx',
+  'src/renderer/src/screens/Chat/panels/RemoteFolderPicker.tsx',
+  'src/renderer/src/screens/Chat/panels/WorktreePanel.tsx',
+  'src/renderer/src/screens/Duty/DutyTab.tsx',
+  'src/renderer/src/screens/Gateway/GatewayPage.tsx',
+  'src/renderer/src/screens/Install/Install.tsx',
+  'src/renderer/src/screens/Mailbox/EmailConfigDialog.tsx',
+  'src/renderer/src/screens/MyTasks/Flyouts.tsx',
+  'src/renderer/src/screens/NewEmployee/CreateEmployeeFly.tsx',
+  'src/renderer/src/screens/Schedules/Schedules.tsx',
+  'src/renderer/src/screens/Settings/Appearance/AppearancePane.tsx',
+  'src/renderer/src/screens/Settings/Data/DataPane.tsx',
+  'src/renderer/src/screens/Settings/Logs/LogsPage.tsx',
+  'src/renderer/src/screens/Settings/Notifications/NotificationsPage.tsx',
+  'src/renderer/src/screens/Settings/SettingsView.tsx',
+  'src/renderer/src/screens/Setup/Setup.tsx',
+  'src/renderer/src/screens/Soul/Soul.tsx',
+  'src/renderer/src/screens/Staff/DismissFly.tsx',
+  'src/renderer/src/screens/Welcome/Welcome.tsx',
+]
+
 const SEND_MESSAGE = 'Send events with emit or broadcast from src/main/shell, typed from the event table.'
 const RECEIVER = /^(webContents|sender|page|connection|contents)$/.source
 const rawSendSyntax = [
@@ -79,5 +116,28 @@ export default tseslint.config(
     files: ['src/main/**/*.ts'],
     ignores: ['src/main/shell/**', '**/*.test.ts'],
     rules: { 'no-restricted-syntax': ['error', ...driverSyntax, ...rawSendSyntax] },
+  },
+  {
+    // No function or component body grows past 300 lines: a long one is split by concern, a hook or
+    // a drawn part a concern. A test's case table is one body by design and is not held to it.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'max-lines-per-function': ['error', { max: 300 }] },
+  },
+  {
+    // A view (a .tsx module) never imports the bridge; the driver's rule above holds here too.
+    files: ['src/renderer/**/*.tsx'],
+    ignores: ['**/*.test.tsx', ...VIEWS_CALLING_THE_BRIDGE],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: DRIVER, message: DRIVER_MESSAGE },
+            { regex: BRIDGE, message: BRIDGE_MESSAGE },
+          ],
+        },
+      ],
+    },
   },
 )

@@ -26,7 +26,8 @@ import {
   type Transcript,
 } from '../../src/renderer/src/chat/transcript'
 import { useDashboardHome } from '../dashboard/support'
-import { nodeSocket, until } from './support'
+import { nodeSocket } from './support'
+import { waitUntil } from '../support/wait'
 
 const event = {} as IpcEvent
 
@@ -242,11 +243,11 @@ export class Chat {
   }
 
   async settled(what = 'the turn to end'): Promise<void> {
-    await until(() => this.phase === 'idle', what, 15_000)
+    await waitUntil(() => this.phase === 'idle', what, 15_000)
   }
 
   async waiting(): Promise<void> {
-    await until(() => this.phase === 'waiting_input', 'the turn to wait for the user', 15_000)
+    await waitUntil(() => this.phase === 'waiting_input', 'the turn to wait for the user', 15_000)
   }
 
   close(): void {

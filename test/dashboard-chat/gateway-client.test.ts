@@ -11,7 +11,8 @@ import {
   type DashboardServerRequest,
   type GatewayEvent,
 } from '../../src/renderer/src/chat/dashboard/gatewayClient'
-import { closedPort, nodeSocket, scriptedPeer, silentPort, until, type Answer } from './support'
+import { closedPort, nodeSocket, scriptedPeer, silentPort, type Answer } from './support'
+import { waitUntil } from '../support/wait'
 
 function client(options: DashboardGatewayClientOptions = {}) {
   return new DashboardGatewayClient({ createSocket: nodeSocket, ...options })
@@ -76,7 +77,7 @@ describe('requests', () => {
     const pending = rpc.request('hang')
     peer.drop()
     await expect(pending).rejects.toThrow('Orlith dashboard WebSocket closed')
-    await until(() => closes.length === 1, 'the close')
+    await waitUntil(() => closes.length === 1, 'the close')
     expect(rpc.connected).toBe(false)
     await expect(rpc.request('after')).rejects.toThrow('Orlith dashboard WebSocket is not connected')
   })
@@ -90,7 +91,7 @@ describe('requests', () => {
     rpc.close()
     rpc.close()
     await expect(pending).rejects.toThrow('Orlith dashboard WebSocket closed')
-    await until(() => closes.length === 1, 'the close after close()')
+    await waitUntil(() => closes.length === 1, 'the close after close()')
   })
 })
 
@@ -140,7 +141,7 @@ describe('what arrives unasked', () => {
     peer.push({ jsonrpc: '2.0', method: 'event', params: { type: 'message.start' } })
     peer.push({ method: 'agent.tick', params: {} })
     peer.push({ type: 'message.complete', payload: { text: 'done' } })
-    await until(() => events.length === 2, 'two events')
+    await waitUntil(() => events.length === 2, 'two events')
     expect(events).toEqual([
       { type: 'message.start' },
       { type: 'message.complete', payload: { text: 'done' } },
@@ -155,7 +156,7 @@ describe('what arrives unasked', () => {
     await rpc.connect(peer.url)
     peer.push({ jsonrpc: '2.0', id: 7, method: 'clarify', params: { questions: [] } })
     peer.push({ jsonrpc: '2.0', id: 'a-8', method: 'approval', params: 'not a record' })
-    await until(() => requests.length === 2, 'two requests')
+    await waitUntil(() => requests.length === 2, 'two requests')
     expect(requests.map((r) => [r.id, r.method, r.params])).toEqual([
       ['7', 'clarify', { questions: [] }],
       ['a-8', 'approval', {}],
@@ -165,7 +166,7 @@ describe('what arrives unasked', () => {
     const silent = client()
     await silent.connect(peer.url)
     peer.push({ jsonrpc: '2.0', id: 9, method: 'approval', params: {} })
-    await until(() => peer.received.length >= 5, 'the answers')
+    await waitUntil(() => peer.received.length >= 5, 'the answers')
     const answers = peer.received.filter((frame) => frame.method === undefined)
     expect(answers).toEqual([
       { jsonrpc: '2.0', id: 7, result: { answers: { q0: 'yes' } } },

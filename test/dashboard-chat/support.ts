@@ -86,17 +86,3 @@ export async function closedPort(): Promise<string> {
   await new Promise((resolve) => server.close(resolve))
   return `ws://127.0.0.1:${port}/api/ws`
 }
-
-export async function until<T>(
-  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
-  what: string,
-  timeoutMs = 5000,
-): Promise<T> {
-  const started = Date.now()
-  for (;;) {
-    const value = await probe()
-    if (value) return value
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 10))
-  }
-}

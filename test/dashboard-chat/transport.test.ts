@@ -18,7 +18,8 @@ import {
 import type { Attachment } from '../../src/renderer/src/chat/transcript'
 import { agent, user } from '../support/transcript-rows'
 import { Chat, realBridge, storedHistory, useChatHome, type ChatOptions } from './chat-harness'
-import { closedPort, until } from './support'
+import { closedPort } from './support'
+import { waitUntil } from '../support/wait'
 
 const posix = process.platform !== 'win32'
 const home = useChatHome()
@@ -483,12 +484,12 @@ describe.runIf(posix)('the end of a turn', () => {
       const methods = () => home.calls().map(([method]) => method)
       // The interrupt is sent without waiting once the turn ends, so it may arrive after the end.
       if (interrupts) {
-        await until(() => methods().includes('session.interrupt'), 'the interrupt').catch((error) => {
+        await waitUntil(() => methods().includes('session.interrupt'), 'the interrupt').catch((error) => {
           throw new Error(`${error.message}; the agent was asked: ${methods().join(', ')}`)
         })
       }
       // The agent's own end of the turn comes later and adds no second error.
-      await until(
+      await waitUntil(
         () => home.frames().some((f) => f.frame.params?.type === 'message.complete'),
         'the agent’s completion',
       )
@@ -506,16 +507,16 @@ describe.runIf(posix)('the end of a turn', () => {
     home.knobs()
     const chat = openChat()
     await chat.send('[[say: working]] [[delay: 5000]] never')
-    await until(() => chat.phase === 'streaming', 'the answer to stream')
+    await waitUntil(() => chat.phase === 'streaming', 'the answer to stream')
     chat.transport.abort()
     chat.store.activeTurnRef.current = null
     chat.store.dispatch({ type: 'abort_turn' })
-    await until(
+    await waitUntil(
       () => home.frames().some((f) => f.frame.params?.payload?.status === 'interrupted'),
       'the interrupted turn',
     )
     expect(home.calls().at(-1)).toEqual(['session.interrupt', { session_id: liveIdOf('session.create') }])
-    await until(() => !chat.rows.some((row) => 'pending' in row && row.pending), 'the bubble to finish')
+    await waitUntil(() => !chat.rows.some((row) => 'pending' in row && row.pending), 'the bubble to finish')
     expect(chat.seen().slice(1)).toEqual(['agent: working'])
   })
 
@@ -524,7 +525,7 @@ describe.runIf(posix)('the end of a turn', () => {
     home.knobs(['ORLITH_STANDIN_RPC_DELAY_MS=1500', 'ORLITH_STANDIN_RPC_DELAY_METHODS=prompt.submit'])
     const chat = openChat()
     const sent = chat.send('[[say: stopped text]] [[delay: 20000]] never')
-    await until(() => home.calls().some(([method]) => method === 'prompt.submit'), 'the prompt written')
+    await waitUntil(() => home.calls().some(([method]) => method === 'prompt.submit'), 'the prompt written')
     const stopped = liveIdOf('session.create')
     const ended = chat.transport.abort()
     chat.store.activeTurnRef.current = null
@@ -539,7 +540,7 @@ describe.runIf(posix)('the end of a turn', () => {
     expect(home.calls().at(-1)).toEqual(['session.close', { session_id: stopped }])
     await sent
     await chat.send('the next one')
-    await until(() => chat.seen().includes('agent: Echo: the next one'), 'the next answer', 15_000)
+    await waitUntil(() => chat.seen().includes('agent: Echo: the next one'), 'the next answer', 15_000)
     const next = home.calls().filter(([method]) => method === 'prompt.submit')[1]
     expect(next?.[1]?.session_id).not.toBe(stopped)
     expect(chat.seen().filter((row) => row.startsWith('agent:'))).toEqual(['agent: Echo: the next one'])
@@ -549,7 +550,7 @@ describe.runIf(posix)('the end of a turn', () => {
     home.knobs()
     const chat = openChat()
     await chat.send('[[slow: 150]] [[long: 8]]')
-    await until(() => chat.phase === 'streaming', 'the answer to stream')
+    await waitUntil(() => chat.phase === 'streaming', 'the answer to stream')
     expect(await chat.sendWhileBusy('and also this')).toBe(true)
     expect(chat.queued.map((q) => q.text)).toEqual(['and also this'])
     expect(chat.seen().filter((row) => row.startsWith('user'))).toHaveLength(1)
@@ -567,9 +568,9 @@ describe.runIf(posix)('the end of a turn', () => {
     )
     const chat = openChat()
     await chat.send('[[slow: 150]] [[long: 8]]')
-    await until(() => chat.phase === 'streaming', 'the answer to stream')
+    await waitUntil(() => chat.phase === 'streaming', 'the answer to stream')
     expect(await chat.sendWhileBusy('more')).toBe(true)
-    await until(() => chat.queued.length === 1, 'the follow-up to be queued')
+    await waitUntil(() => chat.queued.length === 1, 'the follow-up to be queued')
     await chat.settled()
     expect(
       home
@@ -648,7 +649,11 @@ describe.runIf(posix)('questions and approvals', () => {
     await chat.send('[[qid: q2]] [[clarify: Which branch? | main | dev]] go')
     await chat.waiting()
     expect(await answer(chat)).toBe(true)
-    await until(() => chat.seen().at(-1) === 'agent: Echo: go Clarified: dev.', 'the answered turn', 15_000)
+    await waitUntil(
+      () => chat.seen().at(-1) === 'agent: Echo: go Clarified: dev.',
+      'the answered turn',
+      15_000,
+    )
     const sent = home.frames().find((f) => f.dir === 'in' && f.frame.result?.answers)!
     expect(sent.frame.result).toEqual({ answers: { q2: 'dev' } })
   })
@@ -660,7 +665,7 @@ describe.runIf(posix)('questions and approvals', () => {
     await chat.waiting()
     const approval = chat.rows.find((r) => r.kind === 'approval') as { requestId: string }
     expect(await chat.transport.answerApproval(approval.requestId, 'once')).toBe('answered')
-    await until(() => chat.seen().at(-1)?.startsWith('agent: Which remote?'), 'the question', 15_000)
+    await waitUntil(() => chat.seen().at(-1)?.startsWith('agent: Which remote?'), 'the question', 15_000)
     expect(await chat.transport.sendMessage('backup')).toBe(true)
     await chat.settled()
     expect(chat.seen().at(-1)).toBe('agent: Echo: done Approval: once. Clarified: backup.')
@@ -858,7 +863,7 @@ describe.runIf(posix)('slash commands and background prompts', () => {
     const chat = openChat()
     const { taskId } = await chat.transport.runBackground('what time is it')
     expect(taskId).toMatch(/^bg_/)
-    await until(() => chat.rows.length === 1, 'the background answer')
+    await waitUntil(() => chat.rows.length === 1, 'the background answer')
     expect(chat.rows[0]).toEqual({
       id: `bg-${taskId}`,
       role: 'agent',

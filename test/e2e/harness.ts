@@ -11,6 +11,7 @@ import { portsHeldBySockets } from '../support/port-blocks'
 import { startReaper } from '../support/reaper'
 import { removeTestFolder } from '../support/test-processes'
 import { noteEnding, noteExit, recordClose, recordLaunch, type LaunchRecord } from './launch-records'
+import { waitUntil } from '../support/wait'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 export const MAIN_ENTRY = join(root, 'out/main/index.js')
@@ -85,25 +86,12 @@ export function testPagesEnv(): NodeJS.ProcessEnv {
 }
 
 /** Waits for a condition with a short bound; never for a fixed time. */
-export async function waitFor<T>(
+export function waitFor<T>(
   probe: () => Promise<T> | T,
   what: string,
   timeoutMs = 15_000,
 ): Promise<NonNullable<T>> {
-  const started = Date.now()
-  let lastError: unknown
-  for (;;) {
-    try {
-      const value = await probe()
-      if (value) return value as NonNullable<T>
-    } catch (error) {
-      lastError = error
-    }
-    if (Date.now() - started > timeoutMs) {
-      throw new Error(`Timed out waiting for ${what}${lastError ? `: ${(lastError as Error).message}` : ''}`)
-    }
-    await new Promise((r) => setTimeout(r, 50))
-  }
+  return waitUntil(probe, what, timeoutMs)
 }
 
 /**

@@ -29,6 +29,7 @@ import {
   sha256,
   type ScriptServer,
 } from '../support/script-server'
+import { waitUntil } from '../support/wait'
 
 const PASSWORD = 'correct horse battery staple'
 const KNOBS = [
@@ -407,14 +408,6 @@ function recordingPage(): ProgressPage & { received: InstallProgress[] } {
   }
 }
 
-async function until(probe: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  const started = Date.now()
-  while (!probe()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 25))
-  }
-}
-
 describe('the sudo keep-alive', () => {
   it('refreshes on its interval until stopped, then drops the credentials once and keeps no timer', async () => {
     sudoCached()
@@ -424,7 +417,7 @@ describe('the sudo keep-alive', () => {
       const stop = startKeepalive(STANDIN_SUDO, 60_000)
       for (const ticks of [1, 2]) {
         vi.advanceTimersByTime(60_000)
-        await until(() => sudoRuns().length === ticks, `refresh ${ticks}`)
+        await waitUntil(() => sudoRuns().length === ticks, `refresh ${ticks}`, 15_000)
       }
       await Promise.all([stop(), stop()])
       expect(sudoRuns()).toEqual(['-n -v', '-n -v', '-k'])
@@ -444,7 +437,11 @@ describe('one install at a time, and cancelling it', { timeout: 60_000 }, () => 
     const first = recordingPage()
     const second = recordingPage()
     const running = startInstall(first, null, options())
-    await until(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '', 'the hanging step')
+    await waitUntil(
+      () => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '',
+      'the hanging step',
+      15_000,
+    )
     const sleeper = Number(readFileSync(pidFile, 'utf8'))
     expect(pidIsAlive(sleeper)).toBe(true)
 
@@ -455,7 +452,7 @@ describe('one install at a time, and cancelling it', { timeout: 60_000 }, () => 
 
     expect(await cancelInstall()).toBe(true)
     expect(await running).toEqual({ success: false, error: INSTALL_CANCELLED_MESSAGE })
-    await until(() => !pidIsAlive(sleeper), 'the script child to end', 5000)
+    await waitUntil(() => !pidIsAlive(sleeper), 'the script child to end', 5000)
     expect(existsSync(join(homes().orlithHome, 'orlith-agent'))).toBe(false)
     expect(sudoRuns()[sudoRuns().length - 1]).toBe('-k')
     expect(await cancelInstall()).toBe(false)

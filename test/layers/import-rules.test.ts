@@ -368,3 +368,45 @@ describe('lint rule on dropped errors', () => {
     expect(await failures(filePath, code)).toEqual(expected)
   })
 })
+
+describe('lint rules on long bodies and on views', () => {
+  const eslint = new ESLint({ cwd: repo })
+  const RULES = new Set(['max-lines-per-function', 'no-restricted-imports'])
+
+  async function failures(filePath: string, code: string): Promise<string[]> {
+    const [result] = await eslint.lintText(code, { filePath: join(repo, filePath) })
+    return result.messages
+      .filter((message) => RULES.has(message.ruleId ?? ''))
+      .map((message) => `${message.line}:${message.ruleId}`)
+  }
+
+  /** A function whose body, braces included, spans `lines` lines. */
+  const body = (lines: number) => {
+    const statements = Array.from({ length: lines - 3 }, (_, i) => `  const a${i} = ${i}\n`).join('')
+    return `export function f(): number {\n${statements}  return 0\n}\n`
+  }
+
+  it.each<[string, string, string[]]>([
+    ['src/main/vesker/long.ts', body(301), ['1:max-lines-per-function']],
+    ['src/main/vesker/long.ts', body(300), []],
+    ['src/renderer/src/screens/Chat/hooks/useLong.ts', body(301), ['1:max-lines-per-function']],
+    ['src/main/vesker/long.test.ts', body(400), []],
+    [
+      'src/renderer/src/screens/Gateway/PlatformCard.tsx',
+      "import { getBridge } from '../../bridge'\nexport const View = () => getBridge()\n",
+      ['1:no-restricted-imports'],
+    ],
+    [
+      'src/renderer/src/screens/Gateway/useGatewayData.ts',
+      "import { getBridge } from '../../bridge'\nexport const read = () => getBridge()\n",
+      [],
+    ],
+    [
+      'src/renderer/src/screens/Gateway/PlatformCard.tsx',
+      "import { chromium } from 'playwright-core'\nexport const c = chromium\n",
+      ['1:no-restricted-imports'],
+    ],
+  ])('%s', async (filePath, code, expected) => {
+    expect(await failures(filePath, code)).toEqual(expected)
+  })
+})

@@ -19,18 +19,9 @@ import {
 } from '../../src/main/profiles'
 import { captureConsole } from '../support/console-capture'
 import { useStandinHome } from '../support/standin-home'
+import { waitUntil } from '../support/wait'
 
 const CHINESE_NAME = '\u5c0f\u52a9\u624b'
-
-async function waitUntil<T>(probe: () => T, what: string, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs
-  for (;;) {
-    const value = probe()
-    if (value) return value
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 25))
-  }
-}
 
 describe('profile ids from agent names', () => {
   it.each([

@@ -5,6 +5,7 @@ import { useStandinHome } from '../support/standin-home'
 import { hasOAuthCredentials } from '../../src/main/config/auth'
 import { resolveAgentPaths } from '../support/agent-home'
 import { cancelOrlithAuthLogin, detectDeviceCode, runOrlithAuthLogin } from '../../src/main/orlith-auth'
+import { waitUntil } from '../support/wait'
 
 describe('signing in through the agent CLI', () => {
   const standin = useStandinHome()
@@ -113,11 +114,3 @@ describe('signing in through the agent CLI', () => {
     expect(cancelOrlithAuthLogin()).toBe(false)
   })
 })
-
-async function waitUntil(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const started = Date.now()
-  while (!condition()) {
-    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time')
-    await new Promise((resolve) => setTimeout(resolve, 20))
-  }
-}

@@ -12,6 +12,7 @@ import { Menu, runMenuClick } from '../../src/main/shell/menu'
 import { RESPONSE_CSP } from '../../src/main/security'
 import { unavailableOnConnection } from '../../src/main/config/unavailable'
 import { BridgeError } from '../../src/shared/errors'
+import { waitUntil } from '../support/wait'
 
 // The shell layer end to end: a real page server, a real headless browser window running the
 // shell's page script and the real bridge script, and the main-process bridge host.
@@ -23,21 +24,6 @@ let bridge: BridgeHost
 const clicks: string[] = []
 const contextMenus: unknown[] = []
 let contextMenu: Menu | null = null
-
-type Probed<T> = T | undefined | null | false
-
-function waitFor<T>(probe: () => Probed<T> | Promise<Probed<T>>, timeoutMs = 10_000): Promise<T> {
-  const started = Date.now()
-  return new Promise((resolve, reject) => {
-    const tick = async () => {
-      const value = await probe()
-      if (value) return resolve(value)
-      if (Date.now() - started > timeoutMs) return reject(new Error('timed out waiting for a condition'))
-      setTimeout(() => void tick().catch(reject), 20)
-    }
-    void tick().catch(reject)
-  })
-}
 
 async function evaluate<T>(fn: string): Promise<T> {
   const page = (window as unknown as { page: import('playwright-core').Page }).page
@@ -85,7 +71,7 @@ beforeAll(async () => {
     contextMenu.popup(window, 10, 10)
   })
   await window.loadURL(runtime.server.pageUrl('/index.html'))
-  await waitFor(() => window.currentConnection())
+  await waitUntil(() => window.currentConnection())
 }, 60_000)
 
 afterAll(async () => {
@@ -105,7 +91,7 @@ describe('bridge between page and main process', () => {
 
   it('publishes the bridge and the platform info before the page scripts run', async () => {
     // The page's first script is a file of its own, which may still be loading.
-    expect(await waitFor(() => evaluate<string | undefined>('window.__seenAtStart'))).toBe('object,string')
+    expect(await waitUntil(() => evaluate<string | undefined>('window.__seenAtStart'))).toBe('object,string')
     expect(await evaluate('window.process.versions.shell')).toBe('1.2.3')
   })
 
@@ -226,7 +212,7 @@ describe('bridge between page and main process', () => {
     })()`)
     const connection = window.currentConnection()!
     connection.send('context-menu-copy-chat', 'text')
-    await waitFor(async () => true)
+    await waitUntil(async () => true)
     expect(await pollPage<string[]>(`window.__events`, (e) => e.length === 2)).toEqual(['a:text', 'b:text'])
     await evaluate(`(window.__offA(), window.__offA())`)
     connection.send('context-menu-copy-chat', 'markdown')
@@ -238,12 +224,12 @@ describe('bridge between page and main process', () => {
   })
 
   it("gives the window the page's title, and each later one as the page sets it", async () => {
-    await waitFor(() => window.getTitle() === 'Fixture')
+    await waitUntil(() => window.getTitle() === 'Fixture')
     const told: string[] = []
     window.on('page-title-updated', (title: string) => told.push(title))
     for (const title of ['Chat — Vesker', 'Sessions — Vesker']) {
       await evaluate(`document.title = ${JSON.stringify(title)}`)
-      await waitFor(() => window.getTitle() === title)
+      await waitUntil(() => window.getTitle() === title)
     }
     expect(told).toEqual(['Chat — Vesker', 'Sessions — Vesker'])
   })
@@ -251,10 +237,10 @@ describe('bridge between page and main process', () => {
   it('reports a right-click to the main process and runs the item clicked in the menu it pops up', async () => {
     const page = (window as unknown as { page: import('playwright-core').Page }).page
     await page.click('#field', { button: 'right' })
-    await waitFor(() => contextMenus.length > 0)
+    await waitUntil(() => contextMenus.length > 0)
     expect(contextMenus[0]).toMatchObject({ isEditable: true, canPaste: true })
     await page.locator('vesker-shell-overlay').getByText('Mark').click()
-    await waitFor(() => clicks.length > 0)
+    await waitUntil(() => clicks.length > 0)
     expect(clicks).toEqual(['mark'])
   })
 
@@ -274,7 +260,7 @@ describe('bridge between page and main process', () => {
       document.body.appendChild(button)
     })()`)
     await (window as unknown as { page: import('playwright-core').Page }).page.click('#docs')
-    await waitFor(() => opened.length > 0)
+    await waitUntil(() => opened.length > 0)
     expect(opened).toEqual(['https://example.com/docs'])
   })
 
@@ -306,7 +292,7 @@ describe('bridge between page and main process', () => {
       })()`)
       const other = await popup
       if (!other.isClosed()) await other.waitForEvent('close', { timeout: 30_000 })
-      await waitFor(() => page.context().pages().length === 1)
+      await waitUntil(() => page.context().pages().length === 1)
       expect(hits).toEqual([])
       expect(opened).toEqual([])
     } finally {
@@ -464,7 +450,7 @@ describe('page server', () => {
       expect(answered).toBe(false)
       const kept = await fetch(at('/assets/entry-b2.css'), { headers: { 'if-none-match': tag } })
       expect(kept.status).toBe(304)
-      await waitFor(() => answered)
+      await waitUntil(() => answered)
     } finally {
       await server.close()
     }
@@ -573,7 +559,7 @@ describe('page server', () => {
       const second = new WebSocket(bridgeUrl(), protocols, { origin: runtime.server.origin })
       expect(await outcomeOf(second)).toBe('refused 409')
       first.close()
-      await waitFor(() => idle.currentConnection() === null)
+      await waitUntil(() => idle.currentConnection() === null)
       const third = new WebSocket(bridgeUrl(), protocols, { origin: runtime.server.origin })
       expect(await outcomeOf(third)).toBe('open')
       third.terminate()

@@ -14,6 +14,7 @@ import {
 import { AppWindow } from '../../src/main/shell/window'
 import { freePort } from '../e2e/harness'
 import { startPasswordHost, type PasswordHost } from '../support/password-host'
+import { waitUntil } from '../support/wait'
 
 // The password window end to end: a real page server serving its page, a real headless browser
 // window running the shell's page script and the password page's bridge script.
@@ -68,15 +69,6 @@ function answersOn(port: number): Promise<boolean> {
       socket.once('error', () => resolve(false))
     })
   return Promise.all([probe('127.0.0.1'), probe('::1')]).then((answers) => answers.some(Boolean))
-}
-
-async function until(probe: () => Promise<boolean> | boolean, timeoutMs = 10_000): Promise<boolean> {
-  const started = Date.now()
-  while (Date.now() - started < timeoutMs) {
-    if (await probe()) return true
-    await new Promise((r) => setTimeout(r, 50))
-  }
-  return false
 }
 
 afterAll(async () => {
@@ -185,7 +177,7 @@ describe('password window', () => {
       preload: host.askpassPath,
     })
     await appWindow.loadURL(host.runtime.server.pageUrl(BOOT_PATH))
-    const refused = await until(() =>
+    const refused = await waitUntil(() =>
       warn.mock.calls.some((call) => String(call[0]).includes(`Refused '${ASKPASS_CHANNEL}'`)),
     )
     warn.mockRestore()
@@ -209,13 +201,13 @@ describe('password window', () => {
       ASKPASS_SCOPE,
     )
     await other.loadURL(host.runtime.server.pageUrl(BOOT_PATH))
-    expect(await until(() => otherSent)).toBe(true)
+    expect(await waitUntil(() => otherSent)).toBe(true)
     other.destroy()
     await other.whenClosed()
     // Values of another type are ignored; the first text wins. The dialog's page must be connected
     // before its own socket can carry them, and that connection is the one a late text comes on:
     // it is taken now, since the window forgets it as it closes.
-    expect(await until(() => window.currentConnection() !== null)).toBe(true)
+    expect(await waitUntil(() => window.currentConnection() !== null)).toBe(true)
     const connection = window.currentConnection()
     const dispatch = (value: unknown) =>
       (host.runtime.bridge as unknown as { dispatch: (c: unknown, m: unknown) => void }).dispatch(
@@ -254,7 +246,7 @@ describe('password window', () => {
     })
     try {
       await appWindow.loadURL(host.runtime.server.pageUrl(BOOT_PATH))
-      expect(await until(() => answersOn(debugPort))).toBe(true)
+      expect(await waitUntil(() => answersOn(debugPort))).toBe(true)
     } finally {
       appWindow.destroy()
       await appWindow.whenClosed()

@@ -19,6 +19,7 @@ import { channelCaller, quietHandlerContext } from '../support/handler-table'
 import { freePortBlock } from '../support/gateway-homes'
 import { useLoopbackSshd, useSshClientHome } from '../support/loopback-sshd'
 import { processesNaming } from '../support/test-processes'
+import { waitUntil } from '../support/wait'
 
 const server = useLoopbackSshd({ agent: true })
 const homes = useSshClientHome()
@@ -28,14 +29,6 @@ afterEach(async () => {
     // A test that started no gateway leaves nothing to stop.
   })
 })
-
-async function until(condition: () => boolean, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time')
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-}
 
 /** An ssh connection to the host whose default API server listens on a port of its own. */
 async function hostWithApiServer(): Promise<void> {
@@ -61,10 +54,10 @@ describe('the roads to the API server other than the chat', () => {
     expect(await call('list-cron-jobs', true, 'default')).toEqual([])
     const [tunnel] = processesNaming([homes().root]).filter((p) => p.command.includes(' -L '))
     process.kill(tunnel.pid, 'SIGKILL')
-    await until(() => !isSshTunnelActive())
+    await waitUntil(() => !isSshTunnelActive(), 15_000)
     expect(await call('transcribe-audio', spoken, 'audio/webm', 'default')).toBe('hello from the host')
     process.kill(sshTunnelChildPid() ?? 0, 'SIGKILL')
-    await until(() => !isSshTunnelActive())
+    await waitUntil(() => !isSshTunnelActive(), 15_000)
     expect(await call('list-cron-jobs', true, 'default')).toEqual([])
   }, 90_000)
 })
@@ -97,7 +90,7 @@ describe('chat on an ssh connection', () => {
       () => 'finished',
       (error: Error) => error.message,
     )
-    await until(() => page.of('chat-chunk').some((e) => e[1] === 'run-2'))
+    await waitUntil(() => page.of('chat-chunk').some((e) => e[1] === 'run-2'), 15_000)
     const [tunnel] = processesNaming([homes().root]).filter((p) => p.command.includes(' -L '))
     process.kill(tunnel.pid, 'SIGKILL')
     expect(await outcome).toBe(SSH_TUNNEL_LOST_MESSAGE)

@@ -42,17 +42,10 @@ import {
 import { resolveAgentPaths } from '../support/agent-home'
 import { fifoHasReader } from '../support/fifo'
 import { useLoopbackSshd, useSshClientHome } from '../support/loopback-sshd'
+import { waitUntil } from '../support/wait'
 
 /** The uid of the system's `nobody`: a local user other than the one the tests run as. */
 const NOBODY = 65534
-
-/** Waits, within ten seconds, until `condition` holds. */
-async function waitUntil(condition: () => boolean): Promise<void> {
-  for (const deadline = Date.now() + 10_000; !condition();) {
-    if (Date.now() > deadline) throw new Error('the condition did not come to hold')
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-}
 
 const server = useLoopbackSshd({ agent: true })
 const homes = useSshClientHome()

@@ -36,6 +36,7 @@ import { freePort, useLoopbackSshd, useSshClientHome } from '../support/loopback
 import { isAlive as alive, refusingPort } from '../support/gateway-homes'
 import { processesNaming } from '../support/test-processes'
 import { getProcessStartTimeCs } from '../../src/main/process'
+import { waitUntil } from '../support/wait'
 
 const server = useLoopbackSshd()
 let agent: LoopbackService
@@ -61,14 +62,6 @@ const config = (overrides: Partial<SshConfig> = {}) =>
   server().config({ remotePort: agentPort(), ...overrides })
 /** The tunnel children (ssh -L) this test's client home started. */
 const tunnelChildren = () => processesNaming([homes().root]).filter((p) => p.command.includes(' -L '))
-
-async function until(condition: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time')
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-}
 
 function holdPort(): Promise<{ server: Server; port: number }> {
   return new Promise((resolve) => {
@@ -131,7 +124,7 @@ describe('the tunnel', () => {
       expect(tunnelChildren()).toHaveLength(2)
 
       process.kill(sshTunnelChildPid(board)!, 'SIGKILL')
-      await until(() => !isSshTunnelActive(board), 8000)
+      await waitUntil(() => !isSshTunnelActive(board), 8000)
       expect(lost).toEqual({ api: 0, board: 1 })
       expect(await isSshTunnelHealthy(api)).toBe(true)
       await ensureSshTunnel(board, 'dashboard')
@@ -141,7 +134,7 @@ describe('the tunnel', () => {
       expect(children).toHaveLength(2)
       stopSshTunnel()
       expect([isSshTunnelActive(), getSshTunnelUrl(), getSshTunnelUrl(board)]).toEqual([false, null, null])
-      await until(() => children.every((pid) => !alive(pid)))
+      await waitUntil(() => children.every((pid) => !alive(pid)))
       expect(lost).toEqual({ api: 0, board: 1 })
     } finally {
       for (const off of unsubscribe) off()
@@ -153,7 +146,7 @@ describe('the tunnel', () => {
     await server().trustHostKey()
     healthy = false
     const start = startSshTunnel(config())
-    await until(() => isSshTunnelActive())
+    await waitUntil(() => isSshTunnelActive())
     expect(getSshTunnelUrl()).not.toBeNull()
     healthy = true
     await start
@@ -185,7 +178,7 @@ describe('the tunnel', () => {
     try {
       const child = sshTunnelChildPid()!
       process.kill(child, 'SIGKILL')
-      await until(() => !isSshTunnelActive(), 8000)
+      await waitUntil(() => !isSshTunnelActive(), 8000)
       expect(lost).toBe(1)
       expect(getSshTunnelUrl()).toBeNull()
       await ensureSshTunnel(config())
@@ -315,7 +308,7 @@ describe('the ssh channels', () => {
     const child = sshTunnelChildPid()
     expect(await call()('set-connection-config', 'local', '', '')).toBe(true)
     expect(isSshTunnelActive()).toBe(false)
-    await until(() => child === null || !alive(child))
+    await waitUntil(() => child === null || !alive(child))
   })
 })
 
@@ -359,7 +352,7 @@ describe('a host that goes silent', () => {
       let lost = false
       const unsubscribe = onSshTunnelLost(() => (lost = true))
       link.silence()
-      await until(() => lost, 30_000)
+      await waitUntil(() => lost, 30_000)
       unsubscribe()
       expect(isSshTunnelActive()).toBe(false)
     } finally {
@@ -379,7 +372,7 @@ for (const args of JSON.parse(process.argv[1])) spawn('ssh', args, { stdio: ['pi
 setInterval(() => undefined, 1000)`
     const app = spawn(process.execPath, ['-e', script, JSON.stringify(argLists)], { stdio: 'ignore' })
     let pids: number[] = []
-    await until(() => {
+    await waitUntil(() => {
       pids = processesNaming([homes().root])
         .filter((p) => p.ppid === app.pid)
         .map((p) => p.pid)
@@ -394,7 +387,7 @@ setInterval(() => undefined, 1000)`
     const port = await freePort()
     const master = buildMasterArgs(config(), join(homes().root, 'cm'))
     const pids = await crashWith([buildSshArgs(config(), port), master])
-    await until(() => pids.every((pid) => !alive(pid)))
+    await waitUntil(() => pids.every((pid) => !alive(pid)))
     expect(await portAnswers(port)).toBe(false)
   })
 
@@ -427,7 +420,7 @@ setInterval(() => undefined, 1000)`
     await server().trustHostKey()
     const [gone, living] = [run(), run()]
     const [left, othersNow, recycled] = [await leftTunnel(), await leftTunnel(), await leftTunnel()]
-    await until(() => [gone, living, left, othersNow, recycled].every((child) => startOf(child) > 0))
+    await waitUntil(() => [gone, living, left, othersNow, recycled].every((child) => startOf(child) > 0))
     writeRecords([
       recordOf(left, gone),
       // A second workbench that runs now on the same home keeps its own.
@@ -436,11 +429,11 @@ setInterval(() => undefined, 1000)`
       recordOf(recycled, gone, -100_000),
     ])
     gone.kill('SIGKILL')
-    await until(() => !alive(gone.pid ?? 0))
+    await waitUntil(() => !alive(gone.pid ?? 0))
     await startSshTunnel(config())
     const ours = sshTunnelChildPid()
     expect(await endLeftoverSshChildren()).toEqual([left.pid])
-    await until(() => !alive(left.pid ?? 0))
+    await waitUntil(() => !alive(left.pid ?? 0))
     expect([othersNow, recycled].map((child) => alive(child.pid ?? 0))).toEqual([true, true])
     expect(ours !== null && alive(ours)).toBe(true)
     expect(await isSshTunnelHealthy()).toBe(true)
@@ -463,10 +456,10 @@ setInterval(() => undefined, 1000)`
           stdio: 'ignore',
         }),
       )
-      await until(() => startOf(gone) > 0 && startOf(impostor) > 0)
+      await waitUntil(() => startOf(gone) > 0 && startOf(impostor) > 0)
       writeRecords([recordOf(impostor, gone)])
       gone.kill('SIGKILL')
-      await until(() => !alive(gone.pid ?? 0))
+      await waitUntil(() => !alive(gone.pid ?? 0))
       expect(await endLeftoverSshChildren()).toEqual([])
       expect(alive(impostor.pid ?? 0)).toBe(true)
     },

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
 import { freePortBlock } from '../support/port-blocks'
 import { removeTestFolder } from '../support/test-processes'
+import { waitUntil } from '../support/wait'
 
 export const STANDINS = fileURLToPath(new URL('../../tools/standins', import.meta.url))
 export const TEST_KEY = 'test-key-0123456789abcdef'
@@ -132,21 +133,12 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((res) => setTimeout(res, ms))
 }
 
-export async function waitFor<T>(
+/** Waits for the probe to give a value, 8 s unless told. */
+export function waitFor<T>(
   probe: () => Promise<T | undefined> | T | undefined,
   timeoutMs = 8000,
 ): Promise<T> {
-  const deadline = Date.now() + timeoutMs
-  for (;;) {
-    try {
-      const value = await probe()
-      if (value !== undefined && value !== null && (value as unknown) !== false) return value
-    } catch {
-      // Not ready yet: asked again until the deadline.
-    }
-    if (Date.now() > deadline) throw new Error('timed out waiting')
-    await sleep(50)
-  }
+  return waitUntil(probe, timeoutMs) as Promise<T>
 }
 
 export async function waitForHttp(url: string, headers: Record<string, string> = {}, timeoutMs = 8000) {

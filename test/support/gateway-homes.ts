@@ -15,6 +15,9 @@ import { readPid } from '../../tools/standins/sandbox-home'
 import { startPortHolder } from './port-holder'
 import { freePortBlock } from './port-blocks'
 import { endProcessesNaming, removeTestFolder } from './test-processes'
+import { waitUntil } from './wait'
+
+export { waitUntil }
 
 export { freePortBlock }
 
@@ -224,32 +227,6 @@ export async function cleanupTestHome(agent: TestAgentHome | undefined, children
   // due: on the removed home either would read the connection config and write the folder back.
   quietGatewayTimers()
   await removeTestFolder(agent.base, homeGatewayPids(agent.home, children))
-}
-
-/**
- * Waits for a condition, polling every 25 ms; never for a fixed time. A probe that throws counts as
- * not yet (a file the agent is about to write, say); its last error is named if the wait times out.
- */
-export async function waitUntil<T>(
-  probe: () => T | Promise<T>,
-  timeoutMs = 10_000,
-  what = 'condition',
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs
-  let lastError: unknown = null
-  for (;;) {
-    try {
-      const value = await probe()
-      if (value) return value
-    } catch (error) {
-      lastError = error
-    }
-    if (Date.now() > deadline) {
-      const reason = lastError instanceof Error ? `: ${lastError.message}` : ''
-      throw new Error(`timed out waiting for ${what}${reason}`)
-    }
-    await new Promise((resolve) => setTimeout(resolve, 25))
-  }
 }
 
 /** Whether something takes a bare TCP connection on the port (ended at once, nothing sent). */

@@ -6,7 +6,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { CLI_OUTPUT_CAP_BYTES, CLI_PASS_ON_CHARS, spawnVeskerCli } from '../../src/main/vesker/cli'
+import { VESKER_CLI_OUTPUT_CAP_BYTES, CLI_PASS_ON_CHARS, spawnVeskerCli } from '../../src/main/vesker/cli'
 import { setLocale } from '../../src/main/i18n'
 import { decodeMessage, encodeMessage } from '../../src/main/shell/wire'
 import { jsonTextOf } from '../../src/shared/json-text'
@@ -125,7 +125,7 @@ describe('bounds of a run', () => {
   })
 
   it('kills a run whose output passes 8 MiB', async () => {
-    standin.knobs({ VESKER_STANDIN_OVERSIZE: `version=${CLI_OUTPUT_CAP_BYTES + 1024}` })
+    standin.knobs({ VESKER_STANDIN_OVERSIZE: `version=${VESKER_CLI_OUTPUT_CAP_BYTES + 1024}` })
     const result = await spawnVeskerCli(['version'], 30_000)
     expect(result.ok).toBe(false)
     expect(result.error).toMatch(/^Output over the 8 MiB limit: /)
@@ -137,7 +137,7 @@ describe('bounds of a run', () => {
   })
 
   it('takes an answer just under the cap', async () => {
-    standin.knobs({ VESKER_STANDIN_OVERSIZE: `version=${CLI_OUTPUT_CAP_BYTES - 4096}` })
+    standin.knobs({ VESKER_STANDIN_OVERSIZE: `version=${VESKER_CLI_OUTPUT_CAP_BYTES - 4096}` })
     const result = await spawnVeskerCli(['version'], 30_000)
     expect(result).toMatchObject({ ok: true, data: { version: '2.4.0' } })
   })

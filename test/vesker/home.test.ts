@@ -22,7 +22,7 @@ import { getLatestInsight, getOwnerProfile } from '../../src/main/vesker/owner'
 import { deriveSessionWorkspace, safeFolderName } from '../../src/main/vesker/workspace'
 import { ensureVeskerRuntimeSeeds } from '../../src/main/vesker/orchestration'
 import { agendaRowsDirect, runAgendaCommand } from '../../src/main/vesker/agenda'
-import { cliEnvironment } from '../../src/main/vesker/cli'
+import { veskerCliEnvironment } from '../../src/main/vesker/cli'
 import { buildGatewayEnv } from '../../src/main/gateway/process'
 import { tuiGatewayEnv } from '../../src/main/gateway-client'
 import { resolveAgentPaths } from '../support/agent-home'
@@ -306,7 +306,7 @@ describe('where the Vesker home lies', () => {
     const user = onTheDefaultAgentHome()
     mkdirSync(join(standin.homes().orlithHome, 'profiles', 'vesker-data_clerk'), { recursive: true })
     const children: [string, NodeJS.ProcessEnv][] = [
-      ['the CLI', cliEnvironment()],
+      ['the CLI', veskerCliEnvironment()],
       ['the default gateway', buildGatewayEnv()],
       ['a profile’s gateway', buildGatewayEnv('vesker-data_clerk')],
       ['a profile’s agent child', tuiGatewayEnv('vesker-data_clerk')],
@@ -315,7 +315,7 @@ describe('where the Vesker home lies', () => {
     process.env.VESKER_HOME = join(user, 'elsewhere')
     for (const [child, env] of [
       ['a gateway', buildGatewayEnv()],
-      ['the CLI', cliEnvironment()],
+      ['the CLI', veskerCliEnvironment()],
     ] as const)
       expect([child, packageHome(env)]).toEqual([child, join(user, 'elsewhere')])
   })

@@ -10,6 +10,7 @@ import { releasePost, stopPostGateway } from '../../src/main/vesker'
 import { ensureAllGateways } from '../../src/main/vesker/duty'
 import { cleanupTestHome } from '../support/gateway-homes'
 import { useVeskerClock, useVeskerStandin } from '../support/vesker-standin'
+import { waitUntil } from '../support/wait'
 
 // The gateway modules fix their ports when they load: the file's own block is set before they do.
 await vi.hoisted(async () => {
@@ -31,14 +32,6 @@ afterEach(async () => {
 // A gateway that closed after the last clean-up started the poll again.
 afterAll(() => stopHealthPolling())
 
-async function until(probe: () => boolean, what: string): Promise<void> {
-  const started = Date.now()
-  while (!probe()) {
-    if (Date.now() - started > 15_000) throw new Error(`Timed out waiting for ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
-}
-
 describe('releasing a dismissed post', () => {
   it("ends only the post's own gateway and dashboard", async () => {
     const home = join(standin.home(), 'profiles', POST)
@@ -53,7 +46,7 @@ describe('releasing a dismissed post', () => {
     })
     expect(result).toMatchObject({ ok: true, dashboardsKilled: 1 })
     expect(stopped).toEqual([POST])
-    await until(() => !isGatewayRunning(POST), "the post's gateway to end")
+    await waitUntil(() => !isGatewayRunning(POST), "the post's gateway to end", 15_000)
     expect(isGatewayRunning('default')).toBe(true)
     expect(isDismissalGuarded('legal_affairs')).toBe(true)
   })

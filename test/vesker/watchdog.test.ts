@@ -35,6 +35,7 @@ import {
 import { createServer, type Server } from 'node:net'
 import { cleanupTestHome, freePortBlock, setStandinKnob } from '../support/gateway-homes'
 import { useVeskerStandin } from '../support/vesker-standin'
+import { waitUntil } from '../support/wait'
 
 // The gateway modules fix their ports when they load: the file's own block is set before they do.
 await vi.hoisted(async () => {
@@ -81,18 +82,10 @@ const logTail = (from: number) =>
 const logLength = () => logTail(0).length
 const notifications = () => (existsSync(notes()) ? readFileSync(notes(), 'utf8').trim().split('\n') : [])
 
-async function until(probe: () => boolean, what: string, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
-}
-
 /** The gateway dies: ended from outside, not by the user's stop. */
 async function dies(profile: string): Promise<void> {
   stopGateway(profile, true)
-  await until(() => !isGatewayRunning(profile), 'the gateway to end')
+  await waitUntil(() => !isGatewayRunning(profile), 'the gateway to end', 15_000)
 }
 
 describe('the gateway half of the watchdog', () => {
@@ -113,7 +106,7 @@ describe('the gateway half of the watchdog', () => {
     ])
     expect(logTail(before)).toEqual(['Watchdog gave up on default: it did not stay on duty 3 times in a row'])
     // The notifier is a program of its own, which the watchdog does not wait for.
-    await until(() => notifications().length > 0, 'the notification')
+    await waitUntil(() => notifications().length > 0, 'the notification', 15_000)
     expect(notifications()).toEqual([
       "Vesker stopped keeping a gateway on duty|default's gateway went offline 3 times in a row, so it is no longer restarted on its own. Try again with “Start duty” in the tray, or look at the log.",
     ])
@@ -153,10 +146,10 @@ describe('the gateway half of the watchdog', () => {
     setStandinKnob('ORLITH_STANDIN_GATEWAY_EXIT_MS', '1000')
     expect(startGatewayDetailed('default').success).toBe(true)
     // Up once it names itself in its pid file, which it does when a stop would reach it.
-    await until(() => existsSync(join(standin.home(), 'gateway.pid')), 'the gateway to run', 60_000)
+    await waitUntil(() => existsSync(join(standin.home(), 'gateway.pid')), 'the gateway to run', 60_000)
     setStandinKnob('ORLITH_STANDIN_GATEWAY_EXIT_MS', '0')
     const restart = restartGateway('default', 45_000, 6000, 20_000)
-    await until(() => !isGatewayRunning('default'), 'the old gateway to exit', 30_000)
+    await waitUntil(() => !isGatewayRunning('default'), 'the old gateway to exit', 30_000)
     await reconcileGateways()
     expect(await restart).toBe(true)
     expect(logTail(0)).toEqual([])
@@ -257,7 +250,7 @@ describe('the watchdog timer', () => {
       startDutyWatchdog()
       expect(timers.map((t) => t.ms)).toEqual([WATCHDOG_PERIOD_MS])
       timers[0].run()
-      await until(() => isGatewayRunning('default'), 'the tick to start the gateway')
+      await waitUntil(() => isGatewayRunning('default'), 'the tick to start the gateway', 15_000)
       // The tick sets the next one before its halves run (whose CLI run sets its own time-out).
       expect(timers[1].ms).toBe(WATCHDOG_PERIOD_MS)
       stopDutyWatchdog()

@@ -1,5 +1,5 @@
 /**
- * The agent's scheduled jobs of a profile, by the road of the active connection: on this machine the
+ * The agent's scheduled jobs of a profile, by the way the active connection reaches the agent: on this machine the
  * list is read from the profile's cron/jobs.json and every change goes through the agent's `cron`
  * verb; on a remote connection, and for the default profile of an ssh connection, through the jobs
  * endpoints of the agent's API server; a named profile of an ssh connection through the `cron` verb
@@ -85,13 +85,13 @@ function jobsOf(list: unknown[], includeDisabled: boolean): CronJob[] {
 }
 
 /** Which way a call goes, decided afresh from the connection active when it starts. */
-type Road =
+type CronWay =
   | { kind: 'local' }
   | { kind: 'http' }
   | { kind: 'ssh'; config: SshConfig; profile: string }
   | { kind: 'refused'; error: string }
 
-function roadOf(profile: unknown): Road {
+function wayOf(profile: unknown): CronWay {
   const conn = getConnectionConfig()
   if (conn.mode !== 'remote' && conn.mode !== 'ssh') return { kind: 'local' }
   const name = normalizeProfileName(profile)
@@ -103,9 +103,9 @@ function roadOf(profile: unknown): Road {
   return { kind: 'refused', error: conn.mode === 'ssh' ? NAMED_PROFILE_OVER_SSH : NAMED_PROFILE_ON_REMOTE }
 }
 
-async function sshJobs(road: { config: SshConfig; profile: string }, includeDisabled: boolean) {
-  const answer = await sshRunCron(road.config, includeDisabled ? ['list', '--all'] : ['list'], {
-    profile: road.profile,
+async function sshJobs(way: { config: SshConfig; profile: string }, includeDisabled: boolean) {
+  const answer = await sshRunCron(way.config, includeDisabled ? ['list', '--all'] : ['list'], {
+    profile: way.profile,
     timeoutMs: CLI_TIMEOUT_MS,
   })
   if (!answer.success) {
@@ -201,10 +201,10 @@ async function remoteJobs(includeDisabled: boolean): Promise<CronJob[]> {
  */
 export async function listCronJobs(includeDisabled: unknown, profile: unknown): Promise<CronJob[]> {
   const wantDisabled = includeDisabled !== false
-  const road = roadOf(profile)
-  if (road.kind === 'refused') throw new Error(road.error)
-  if (road.kind === 'ssh') return sshJobs(road, wantDisabled)
-  return road.kind === 'http' ? remoteJobs(wantDisabled) : localJobs(wantDisabled, profile)
+  const way = wayOf(profile)
+  if (way.kind === 'refused') throw new Error(way.error)
+  if (way.kind === 'ssh') return sshJobs(way, wantDisabled)
+  return way.kind === 'http' ? remoteJobs(wantDisabled) : localJobs(wantDisabled, profile)
 }
 
 function profileArgs(profile: unknown): string[] {
@@ -212,9 +212,9 @@ function profileArgs(profile: unknown): string[] {
   return name === undefined ? [] : ['-p', name]
 }
 
-async function runCron(profile: unknown, args: string[], road?: Road): Promise<CronActionResult> {
-  if (road?.kind === 'ssh') {
-    const answer = await sshRunCron(road.config, args, { profile: road.profile, timeoutMs: CLI_TIMEOUT_MS })
+async function runCron(profile: unknown, args: string[], way?: CronWay): Promise<CronActionResult> {
+  if (way?.kind === 'ssh') {
+    const answer = await sshRunCron(way.config, args, { profile: way.profile, timeoutMs: CLI_TIMEOUT_MS })
     return answer.success ? { success: true } : { success: false, error: answer.error }
   }
   try {
@@ -257,16 +257,16 @@ export async function createCronJob(
   if (text.startsWith('-')) return refuse('A prompt may not begin with "-"')
   if (target && !ARG_RE.test(target)) return refuse('Invalid delivery target')
   try {
-    const road = roadOf(profile)
-    if (road.kind === 'refused') return refuse(road.error)
-    if (road.kind === 'http') {
+    const way = wayOf(profile)
+    if (way.kind === 'refused') return refuse(way.error)
+    if (way.kind === 'http') {
       const body = { name: title, schedule: schedule.trim(), prompt: text, deliver: target || 'local' }
       return await remoteAction('/api/jobs', 'POST', JSON.stringify(body))
     }
     const args = ['create', schedule.trim(), ...(text ? [text] : [])]
     if (title) args.push(`--name=${title}`)
     if (target) args.push(`--deliver=${target}`)
-    return await runCron(profile, args, road)
+    return await runCron(profile, args, way)
   } catch (error) {
     return refuse(commandErrorMessage(error))
   }
@@ -281,15 +281,15 @@ export async function cronJobAction(
   if (typeof id !== 'string' || !id) return { success: false, error: 'Missing job ID' }
   if (!ARG_RE.test(id)) return { success: false, error: 'Invalid job ID' }
   try {
-    const road = roadOf(profile)
-    if (road.kind === 'refused') return { success: false, error: road.error }
-    if (road.kind === 'http') {
+    const way = wayOf(profile)
+    if (way.kind === 'refused') return { success: false, error: way.error }
+    if (way.kind === 'http') {
       const path = `/api/jobs/${encodeURIComponent(id)}`
       return await (action === 'remove'
         ? remoteAction(path, 'DELETE')
         : remoteAction(`${path}/${action}`, 'POST'))
     }
-    return await runCron(profile, [action, id], road)
+    return await runCron(profile, [action, id], way)
   } catch (error) {
     return { success: false, error: commandErrorMessage(error) }
   }

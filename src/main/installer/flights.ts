@@ -56,10 +56,6 @@ export function joinFlight<T>(key: string, page: ProgressPage | null, start: Fli
   return promise
 }
 
-export function flightRunning(key: string): boolean {
-  return flights.has(key)
-}
-
 /** Cancels the run of `key` and resolves once it has ended; false when none ran. */
 export async function cancelFlight(key: string): Promise<boolean> {
   const flight = flights.get(key)

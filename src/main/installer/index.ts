@@ -5,7 +5,6 @@
 export * from './commands'
 export * from './flights'
 export * from './install'
-export * from './process-group'
 export * from './progress'
 export * from './run'
 export * from './script-download'

@@ -30,7 +30,7 @@ import {
   windowsWrapperScript,
   withByteOrderMark,
 } from './commands'
-import { endProcessGroup, spawnInGroup } from './process-group'
+import { endProcessGroup, spawnInGroup } from '../process'
 import { installProgress, type ProgressSink } from './progress'
 import {
   downloadVerifiedScript,

@@ -1,12 +1,12 @@
 /** Whether the installed agent runs, and its version text, each learnt once and kept. */
-import { spawn, type SpawnOptions } from 'node:child_process'
-import { hiddenSubprocessOptions } from '../process'
+import { runProcess } from '../process'
 import { agentChildEnv } from '../agent-home'
 import { agentPaths, agentPathsGeneration, canInvokeOrlithCli, orlithCliArgs } from '../agent-home'
 
 export const VERIFY_TTL_MS = 300_000
 const VERSION_TIMEOUT_MS = 15_000
 const OUTPUT_CAP_BYTES = 1024 * 1024
+const VERSION_KILL_GRACE_MS = 2_000
 const VERSION_WAIT_POLL_MS = 100
 const VERSION_WAIT_MAX_MS = 20_000
 
@@ -28,46 +28,18 @@ function forgetEarlierInstallation(): void {
 let versionFetching = false
 
 /** Runs the agent's `--version`; its trimmed standard output, or null when it did not succeed. */
-function runOrlithVersion(): Promise<string | null> {
+async function runOrlithVersion(): Promise<string | null> {
   const { ORLITH_PYTHON, ORLITH_REPO } = agentPaths()
-  const env = agentChildEnv({ pythonPath: false })
-  return new Promise((resolvePromise) => {
-    let settled = false
-    const finish = (result: string | null) => {
-      if (settled) return
-      settled = true
-      clearTimeout(timer)
-      resolvePromise(result)
-    }
-    const options: SpawnOptions = { cwd: ORLITH_REPO, env, stdio: ['ignore', 'pipe', 'pipe'] }
-    let child: ReturnType<typeof spawn>
-    try {
-      child = spawn(ORLITH_PYTHON, orlithCliArgs(['--version']), hiddenSubprocessOptions(options))
-    } catch {
-      // An interpreter that cannot be started has no version.
-      resolvePromise(null)
-      return
-    }
-    const timer = setTimeout(() => {
-      child.kill()
-      finish(null)
-    }, VERSION_TIMEOUT_MS)
-    const chunks: Buffer[] = []
-    let size = 0
-    child.stdout?.on('data', (chunk: Buffer) => {
-      size += chunk.length
-      // Output that cannot be kept whole makes the run a failure.
-      if (size > OUTPUT_CAP_BYTES) {
-        child.kill()
-        finish(null)
-        return
-      }
-      chunks.push(chunk)
-    })
-    child.stderr?.resume()
-    child.on('error', () => finish(null))
-    child.on('close', (code) => finish(code === 0 ? Buffer.concat(chunks).toString('utf8').trim() : null))
+  // Output that cannot be kept whole makes the run a failure.
+  const run = await runProcess(ORLITH_PYTHON, orlithCliArgs(['--version']), {
+    cwd: ORLITH_REPO,
+    env: agentChildEnv({ pythonPath: false }),
+    timeoutMs: VERSION_TIMEOUT_MS,
+    outputCapBytes: OUTPUT_CAP_BYTES,
+    dropStderr: true,
+    killGraceMs: VERSION_KILL_GRACE_MS,
   })
+  return run.ok ? run.stdout.trim() : null
 }
 
 /** Whether the installed command line runs; the outcome, either way, is kept 5 minutes. */

@@ -2,7 +2,7 @@
  * The agent's kanban boards and tasks: every read and change is one run of the agent CLI's `kanban`
  * verbs, on this machine or, on an ssh connection, on the SSH host. The service keeps no state and no
  * rules of the board; it builds the arguments, runs the verb, reads its JSON and hands the answer
- * back. A remote connection has no road to the verbs.
+ * back. A remote connection has no way to the verbs.
  */
 import { isAbsolute } from 'node:path'
 import type {
@@ -39,7 +39,7 @@ export function unsupportedInRemote<T = never>(): KanbanResult<T> {
   return { success: false, unsupportedMode: true, error: UNSUPPORTED_IN_REMOTE }
 }
 
-/** Runs one verb on the road of the active connection; it never rejects. */
+/** Runs one verb the way the active connection reaches the agent; it never rejects. */
 export async function runKanban(
   args: string[],
   options: { profile?: unknown; parseJson?: boolean; timeoutMs?: number } = {},

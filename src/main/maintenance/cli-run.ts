@@ -7,20 +7,16 @@
  * gateway an update restarted) may hold them open for as long as it lives. After the exit the pipes
  * get a short drain for what the program wrote last, and the answer follows the exit status.
  */
-import { StringDecoder } from 'node:string_decoder'
-import type { ChildProcess } from 'node:child_process'
-import type { Readable } from 'node:stream'
-import { endProcessGroup, spawnInGroup } from '../installer'
 import { agentPaths, orlithCliArgs } from '../agent-home'
-import { cliEnvironment } from '../profiles'
-import { stripAnsi } from '../process'
+import { agentCliEnvironment } from '../profiles'
+import { runProcess, stripAnsi, type ProcessEnd } from '../process'
 
 /** Captured output beyond this is not kept whole, and the run counts as failed. */
-export const CLI_OUTPUT_CAP_BYTES = 8 * 1024 * 1024
+export const UPKEEP_OUTPUT_CAP_BYTES = 8 * 1024 * 1024
 /** How long the pipes are still read after the program exited, when something else holds them open. */
 export const CLI_EXIT_DRAIN_MS = 500
 
-export interface CliRunOptions {
+export interface UpkeepRunOptions {
   /** No time-out when absent. */
   timeoutMs?: number
   extraEnv?: Record<string, string>
@@ -29,7 +25,7 @@ export interface CliRunOptions {
   signal?: AbortSignal
 }
 
-export interface CliRunResult {
+export interface UpkeepRun {
   /** The run started and ended with status 0. */
   ok: boolean
   code: number | null
@@ -41,100 +37,50 @@ export interface CliRunResult {
   startError: Error | null
 }
 
-export function runAgentCli(args: readonly string[], options: CliRunOptions = {}): Promise<CliRunResult> {
-  const { ORLITH_PYTHON, ORLITH_REPO } = agentPaths()
-  return new Promise((resolve) => {
-    let child: ChildProcess
-    try {
-      child = spawnInGroup(ORLITH_PYTHON, orlithCliArgs(args), {
-        cwd: ORLITH_REPO,
-        env: { ...cliEnvironment(), ...options.extraEnv },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      })
-    } catch (error) {
-      resolve({
-        ok: false,
-        code: null,
-        stdout: '',
-        stderr: '',
-        error: error as Error,
-        startError: error as Error,
-      })
-      return
-    }
-    let failure: Error | null = null
-    let startError: Error | null = null
-    const fail = (error: Error) => {
-      if (failure) return
-      failure = error
-      void endProcessGroup(child)
-    }
-    const timer =
-      options.timeoutMs === undefined
-        ? null
-        : setTimeout(() => fail(new Error(`timed out after ${options.timeoutMs} ms`)), options.timeoutMs)
-    const onAbort = () => fail(new Error('cancelled'))
-    options.signal?.addEventListener('abort', onAbort, { once: true })
-    if (options.signal?.aborted) onAbort()
+function failureOf(end: ProcessEnd): Error | null {
+  switch (end.reason) {
+    case 'exit':
+    case 'signal':
+      return null
+    case 'timeout':
+      return new Error(`timed out after ${end.timeoutMs} ms`)
+    case 'output-cap':
+      return new Error(`its output exceeded ${end.capBytes} bytes`)
+    case 'aborted':
+      return new Error('cancelled')
+    case 'no-start':
+    case 'error':
+      return end.error
+  }
+}
 
-    const captured = { stdout: [] as string[], stderr: [] as string[] }
-    let size = 0
-    let settled = false
-    const streams = [child.stdout, child.stderr].filter((stream): stream is Readable => stream !== null)
-    let open = streams.length
-    let exitCode: number | null | undefined
-    let drain: NodeJS.Timeout | null = null
-    for (const [name, stream] of [
-      ['stdout', child.stdout],
-      ['stderr', child.stderr],
-    ] as const) {
-      const decoder = new StringDecoder('utf8')
-      stream?.on('data', (chunk: Buffer) => {
-        if (settled) return
-        const text = decoder.write(chunk)
-        if (options.onChunk) {
+export async function runAgentCli(
+  args: readonly string[],
+  options: UpkeepRunOptions = {},
+): Promise<UpkeepRun> {
+  const { ORLITH_PYTHON, ORLITH_REPO } = agentPaths()
+  const { onChunk } = options
+  const run = await runProcess(ORLITH_PYTHON, orlithCliArgs(args), {
+    cwd: ORLITH_REPO,
+    env: { ...agentCliEnvironment(), ...options.extraEnv },
+    timeoutMs: options.timeoutMs,
+    signal: options.signal,
+    outputCapBytes: UPKEEP_OUTPUT_CAP_BYTES,
+    onOutput: onChunk
+      ? (text) => {
           const clean = stripAnsi(text)
-          if (clean) options.onChunk(clean)
-          return
+          if (clean) onChunk(clean)
         }
-        size += chunk.length
-        if (size > CLI_OUTPUT_CAP_BYTES) {
-          fail(new Error(`its output exceeded ${CLI_OUTPUT_CAP_BYTES} bytes`))
-          return
-        }
-        captured[name].push(text)
-      })
-      stream?.once('close', () => {
-        open--
-        if (open === 0 && exitCode !== undefined) finish(exitCode)
-      })
-    }
-    const finish = (code: number | null) => {
-      if (settled) return
-      settled = true
-      if (timer) clearTimeout(timer)
-      if (drain) clearTimeout(drain)
-      options.signal?.removeEventListener('abort', onAbort)
-      // Whatever still holds a pipe keeps writing into it; it is read and dropped, and never keeps
-      // the main process alive.
-      for (const stream of streams) {
-        stream.resume()
-        ;(stream as Readable & { unref?: () => void }).unref?.()
-      }
-      const stdout = stripAnsi(captured.stdout.join(''))
-      const stderr = stripAnsi(captured.stderr.join(''))
-      resolve({ ok: failure === null && code === 0, code, stdout, stderr, error: failure, startError })
-    }
-    child.once('error', (error) => {
-      if (child.pid === undefined) startError = error
-      fail(error)
-      // A program that never started has no exit to wait for.
-      if (child.pid === undefined) finish(null)
-    })
-    child.once('exit', (code) => {
-      exitCode = code
-      if (open === 0) finish(code)
-      else drain = setTimeout(() => finish(code), CLI_EXIT_DRAIN_MS)
-    })
+      : undefined,
+    processGroup: true,
+    exitDrainMs: CLI_EXIT_DRAIN_MS,
   })
+  return {
+    ok: run.ok,
+    code: run.code,
+    stdout: stripAnsi(run.stdout),
+    stderr: stripAnsi(run.stderr),
+    error: failureOf(run.end),
+    startError: run.end.reason === 'no-start' ? run.end.error : null,
+  }
 }

@@ -14,7 +14,7 @@ import {
   type ArchiveEntry,
   type HeldFiles,
 } from './archive-check'
-import { runAgentCli, type CliRunResult } from './cli-run'
+import { runAgentCli, type UpkeepRun } from './cli-run'
 import { checkOpenClawExists } from './openclaw'
 
 export const NOT_INSTALLED = 'Orlith is not installed.'
@@ -46,7 +46,7 @@ export function profileArgs(profile: unknown): string[] {
 }
 
 /** A failed run's standard error, else why it failed. */
-function failureText(run: CliRunResult): string {
+function failureText(run: UpkeepRun): string {
   if (run.stderr.trim()) return run.stderr
   return run.error
     ? `The command failed: ${run.error.message}`
@@ -90,7 +90,7 @@ async function runArchiveVerb(
   profile: unknown,
   verb: string[],
   options: MaintenanceOptions,
-): Promise<{ failed: MaintenanceResult } | { run: CliRunResult }> {
+): Promise<{ failed: MaintenanceResult } | { run: UpkeepRun }> {
   let prefix: string[]
   try {
     prefix = profileArgs(profile)

@@ -2,12 +2,11 @@
  * Model lists of the providers the agent signs in to by OAuth: asked of the agent's own code, run by
  * its interpreter, and for the agent maker's portal also the ids its price list marks as free.
  */
-import { spawn } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { LookupFunction } from 'node:net'
 import { agentChildEnv, agentPaths, profileHome } from '../agent-home'
-import { hiddenSubprocessOptions } from '../process'
+import { runProcess } from '../process'
 import { httpGetText, sortedDistinct } from './listing'
 
 export const MODEL_IDS_TIMEOUT_MS = 20_000
@@ -20,65 +19,23 @@ export const MODEL_IDS_PROGRAM =
   'print(json.dumps(list(provider_model_ids(sys.argv[1]) or [])))'
 
 /** The ids the agent's code lists for the provider; null when it cannot say (failure, time-out, no array). */
-export function runProviderModelIdsPython(provider: string): Promise<string[] | null> {
+export async function runProviderModelIdsPython(provider: string): Promise<string[] | null> {
   const { ORLITH_PYTHON, ORLITH_REPO, ORLITH_HOME } = agentPaths()
-  return new Promise((resolve) => {
-    let settled = false
-    const out: Buffer[] = []
-    let outSize = 0
-    let errSize = 0
-    const settle = (ids: string[] | null) => {
-      if (settled) return
-      settled = true
-      clearTimeout(timer)
-      resolve(ids)
-    }
-    let child: ReturnType<typeof spawn>
-    try {
-      child = spawn(
-        ORLITH_PYTHON,
-        ['-c', MODEL_IDS_PROGRAM, provider],
-        hiddenSubprocessOptions({
-          cwd: ORLITH_REPO,
-          env: agentChildEnv({ orlithHome: ORLITH_HOME, pythonPath: false }),
-          stdio: ['ignore', 'pipe', 'pipe'] as ['ignore', 'pipe', 'pipe'],
-        }),
-      )
-    } catch {
-      // The agent's command line could not be started: no list.
-      resolve(null)
-      return
-    }
-    const stop = () => {
-      child.kill('SIGKILL')
-      settle(null)
-    }
-    const timer = setTimeout(stop, MODEL_IDS_TIMEOUT_MS)
-    child.stdout?.on('data', (chunk: Buffer) => {
-      outSize += chunk.length
-      if (outSize > MODEL_IDS_OUTPUT_CAP_BYTES) stop()
-      else out.push(chunk)
-    })
-    // Read only to keep the pipe flowing and to hold the program to its cap.
-    child.stderr?.on('data', (chunk: Buffer) => {
-      errSize += chunk.length
-      if (errSize > MODEL_IDS_OUTPUT_CAP_BYTES) stop()
-    })
-    child.on('error', () => settle(null))
-    child.on('close', (code) => {
-      if (code !== 0) {
-        settle(null)
-        return
-      }
-      try {
-        const parsed: unknown = JSON.parse(Buffer.concat(out).toString('utf8').trim())
-        settle(Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : null)
-      } catch {
-        // Output that is not JSON lists no models.
-        settle(null)
-      }
-    })
+  const run = await runProcess(ORLITH_PYTHON, ['-c', MODEL_IDS_PROGRAM, provider], {
+    cwd: ORLITH_REPO,
+    env: agentChildEnv({ orlithHome: ORLITH_HOME, pythonPath: false }),
+    timeoutMs: MODEL_IDS_TIMEOUT_MS,
+    outputCapBytes: MODEL_IDS_OUTPUT_CAP_BYTES,
+    capEachStream: true,
   })
+  if (!run.ok) return null
+  try {
+    const parsed: unknown = JSON.parse(run.stdout.trim())
+    return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : null
+  } catch {
+    // Output that is not JSON lists no models.
+    return null
+  }
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -2,16 +2,17 @@
  * Office documents of this machine as one HTML document, written by the outside converter `officecli`
  * ("officecli view <path> html"). The converter is run directly, never through a shell.
  */
-import { execFile } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { join, posix, win32 } from 'node:path'
 import { isAbsoluteFor, pathFromOpenArgument } from '../local-files'
+import { runProcess } from '../process'
 import type { OfficePreviewResult } from '../../shared/web-preview-types'
 
 export const OFFICE_EXTENSIONS: readonly string[] = ['.docx', '.xlsx', '.pptx']
 export const CONVERSION_TIMEOUT_MS = 60_000
 export const CONVERSION_OUTPUT_LIMIT = 64 * 1024 * 1024
+const CONVERTER_KILL_GRACE_MS = 2_000
 export const OFFICE_CONVERTER_MISSING =
   'The office converter officecli is not installed. Install officecli (on the search path or in ~/.local/bin) to preview Word, Excel and PowerPoint documents here, or open the file with its default application.'
 
@@ -52,29 +53,35 @@ export interface OfficeConversionOptions {
   timeoutMs?: number
 }
 
-function runConverter(converter: string, path: string, timeoutMs: number): Promise<OfficePreviewResult> {
-  return new Promise((resolve) => {
-    execFile(
-      converter,
-      ['view', path, 'html'],
-      { encoding: 'utf8', timeout: timeoutMs, maxBuffer: CONVERSION_OUTPUT_LIMIT, windowsHide: true },
-      (error, stdout) => {
-        if (!error) return resolve({ ok: true, html: stdout })
-        const { code, killed } = error as { code?: unknown; killed?: boolean }
-        // The program is not there to start: say what to install, not the system's "spawn … ENOENT".
-        if (code === 'ENOENT') {
-          return resolve({ ok: false, error: OFFICE_CONVERTER_MISSING, code: 'office-converter-missing' })
-        }
-        const message =
-          code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER'
-            ? 'The office converter wrote more than 64 MiB.'
-            : killed
-              ? `The office converter did not finish within ${timeoutMs / 1000} s.`
-              : error.message
-        resolve({ ok: false, error: message })
-      },
-    )
+async function runConverter(
+  converter: string,
+  path: string,
+  timeoutMs: number,
+): Promise<OfficePreviewResult> {
+  const args = ['view', path, 'html']
+  const run = await runProcess(converter, args, {
+    timeoutMs,
+    outputCapBytes: CONVERSION_OUTPUT_LIMIT,
+    capEachStream: true,
+    killGraceMs: CONVERTER_KILL_GRACE_MS,
   })
+  if (run.ok) return { ok: true, html: run.stdout }
+  const { end } = run
+  // The program is not there to start: say what to install, not the system's "spawn … ENOENT".
+  if (end.reason === 'no-start' && (end.error as NodeJS.ErrnoException).code === 'ENOENT') {
+    return { ok: false, error: OFFICE_CONVERTER_MISSING, code: 'office-converter-missing' }
+  }
+  switch (end.reason) {
+    case 'output-cap':
+      return { ok: false, error: 'The office converter wrote more than 64 MiB.' }
+    case 'timeout':
+      return { ok: false, error: `The office converter did not finish within ${timeoutMs / 1000} s.` }
+    case 'no-start':
+    case 'error':
+      return { ok: false, error: end.error.message }
+    default:
+      return { ok: false, error: `Command failed: ${[converter, ...args].join(' ')}\n${run.stderr}` }
+  }
 }
 
 /** Converts a .docx, .xlsx or .pptx file to HTML; never rejects. */

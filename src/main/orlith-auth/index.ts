@@ -3,11 +3,9 @@
  * a time in the whole application; its output is handed on piece by piece as it arrives, and a
  * cancel ends the CLI process.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
-import { StringDecoder } from 'node:string_decoder'
 import { agentPaths, orlithCliArgs, isValidProfileName, PROFILE_NAME_ERROR } from '../agent-home'
-import { hiddenSubprocessOptions, stripAnsi } from '../process'
-import { cliEnvironment } from '../profiles'
+import { runProcess, stripAnsi } from '../process'
+import { agentCliEnvironment } from '../profiles'
 import { isOAuthLoginProvider, type OAuthLoginResult } from '../../shared/provider-types'
 import { logger } from '../log'
 
@@ -23,8 +21,11 @@ export interface DeviceCodePrompt {
   code: string
 }
 
-/** The one sign-in process, from its start until its sign-in settles. */
-let activeProc: ChildProcess | null = null
+/** How long a cancelled sign-in has to end before it is killed. */
+const CANCEL_GRACE_MS = 3_000
+
+/** Cancels the one sign-in process, from its start until its sign-in settles. */
+let activeProc: AbortController | null = null
 
 // Exactly one line feed may stand between a marker and its value; other blanks around it may not be line feeds.
 const URL_PROMPT = /Open this URL in your browser:[^\S\n]*\n[^\S\n]*(https:\/\/\S+)/
@@ -61,55 +62,43 @@ export function runOrlithAuthLogin(
   }
   if (activeProc) return Promise.resolve({ success: false, error: ANOTHER_SIGN_IN_ERROR })
   const { ORLITH_PYTHON, ORLITH_REPO } = agentPaths()
-  let child: ChildProcess
-  try {
-    child = spawn(
-      ORLITH_PYTHON,
-      orlithCliArgs(signInArgs(provider, name)),
-      hiddenSubprocessOptions({
-        cwd: ORLITH_REPO,
-        env: { ...cliEnvironment(), PYTHONUNBUFFERED: '1', TERM: 'dumb' },
-        stdio: ['ignore', 'pipe', 'pipe'] as ['ignore', 'pipe', 'pipe'],
-      }),
-    )
-  } catch (error) {
-    return Promise.resolve({ success: false, error: (error as Error).message })
-  }
-  activeProc = child
-  return new Promise((resolve) => {
-    let settled = false
-    const settle = (result: OAuthLoginResult) => {
-      if (settled) return
-      settled = true
-      if (activeProc === child) activeProc = null
-      resolve(result)
-    }
+  const cancel = new AbortController()
+  activeProc = cancel
+  const run = runProcess(ORLITH_PYTHON, orlithCliArgs(signInArgs(provider, name)), {
+    cwd: ORLITH_REPO,
+    env: { ...agentCliEnvironment(), PYTHONUNBUFFERED: '1', TERM: 'dumb' },
+    signal: cancel.signal,
+    killGraceMs: CANCEL_GRACE_MS,
     // A character split between two pieces is kept whole for the later one.
-    const forward = (decoder: StringDecoder) => (chunk: Buffer) => {
-      const text = stripAnsi(decoder.write(chunk))
+    onOutput: (piece) => {
+      const text = stripAnsi(piece)
       if (!text) return
       try {
         onOutput(text)
       } catch (error) {
         logger('oauth').warn('A piece of sign-in output could not be handed on:', (error as Error).message)
       }
+    },
+  })
+  return run.then(({ end }): OAuthLoginResult => {
+    if (activeProc === cancel) activeProc = null
+    switch (end.reason) {
+      case 'exit':
+        return end.code === 0
+          ? { success: true }
+          : { success: false, error: `Sign-in exited with code ${end.code}.` }
+      case 'no-start':
+      case 'error':
+        return { success: false, error: `Failed to start sign-in: ${end.error.message}` }
+      default:
+        return { success: false, error: SIGN_IN_CANCELLED_ERROR }
     }
-    child.stdout?.on('data', forward(new StringDecoder('utf8')))
-    child.stderr?.on('data', forward(new StringDecoder('utf8')))
-    child.on('error', (error) =>
-      settle({ success: false, error: `Failed to start sign-in: ${error.message}` }),
-    )
-    child.on('close', (code, signal) => {
-      if (code === 0) settle({ success: true })
-      else if (signal) settle({ success: false, error: SIGN_IN_CANCELLED_ERROR })
-      else settle({ success: false, error: `Sign-in exited with code ${code}.` })
-    })
   })
 }
 
 /** Tells the running sign-in to stop; false when none runs. */
 export function cancelOrlithAuthLogin(): boolean {
   if (!activeProc) return false
-  activeProc.kill()
+  activeProc.abort()
   return true
 }

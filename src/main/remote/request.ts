@@ -97,10 +97,6 @@ export function numberOf(value: unknown, fallback = 0): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback
 }
 
-export function nullableNumber(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null
-}
-
 export function nullableText(value: unknown): string | null {
   return typeof value === 'string' && /\S/.test(value) ? value : null
 }

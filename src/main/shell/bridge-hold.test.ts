@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket, { WebSocketServer } from 'ws'
 import { BridgeHost } from './bridge'
 import { decodeMessage, encodeMessage, LONGEST_REQUEST_CHARS, splitFrame, type MainToPage } from './wire'
+import { waitUntil } from '../../../test/support/wait'
 
 const servers: WebSocketServer[] = []
 afterEach(async () => {
@@ -28,14 +29,6 @@ async function connectPage(bridge: BridgeHost): Promise<{ page: WebSocket; recei
   return { page, received }
 }
 
-async function until(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('timed out waiting for the answers')
-    await new Promise((resolve) => setTimeout(resolve, 10))
-  }
-}
-
 describe('a page that calls before the channels are registered', () => {
   it('is answered once they are, unknown channels as unknown, and its messages reach their listeners', async () => {
     const bridge = new BridgeHost()
@@ -54,7 +47,7 @@ describe('a page that calls before the channels are registered', () => {
     bridge.handle('echo', (_event, value) => value)
     bridge.on('renderer-ready', (_event, screen) => heard.push(screen))
     bridge.releaseRequests()
-    await until(() => received.length === 3)
+    await waitUntil(() => received.length === 3)
     // Answers come as each handler settles, as they do for calls in flight together.
     const answers = received.map((m) => (m.t === 'res' ? [m.id, m.ok] : [0, m.t]))
     expect(answers.sort((a, b) => Number(a[0]) - Number(b[0]))).toEqual([
@@ -66,7 +59,7 @@ describe('a page that calls before the channels are registered', () => {
 
     // From now on a call is answered at once.
     page.send(encodeMessage({ t: 'req', id: 4, ch: 'echo', args: ['y'] }))
-    await until(() => received.length === 4)
+    await waitUntil(() => received.length === 4)
     expect(received[3]).toMatchObject({ t: 'res', id: 4, ok: true, v: 'y' })
     page.close()
   })
@@ -84,7 +77,7 @@ describe('a long request a page sends in parts', () => {
     expect(parts.length).toBeGreaterThan(2)
     for (const part of parts) page.send(part)
     page.send(encodeMessage({ t: 'req', id: 2, ch: 'keep', args: [''] }))
-    await until(() => received.length === 2)
+    await waitUntil(() => received.length === 2)
     expect(heard).toEqual([long, ''])
     expect(received.every((m) => m.t === 'res' && m.ok)).toBe(true)
     page.close()
@@ -98,7 +91,7 @@ describe('a long request a page sends in parts', () => {
     const frame = encodeMessage({ t: 'req', id: 7, ch: 'keep', args: ['x'.repeat(LONGEST_REQUEST_CHARS)] })
     for (const part of splitFrame(frame as string)) page.send(part)
     page.send(encodeMessage({ t: 'req', id: 8, ch: 'keep', args: ['after'] }))
-    await until(() => received.length === 2)
+    await waitUntil(() => received.length === 2)
     expect(received).toEqual([
       { t: 'res', id: 7, ok: false, e: `A bridge frame longer than ${LONGEST_REQUEST_CHARS} characters` },
       { t: 'res', id: 8, ok: true, v: 1 },

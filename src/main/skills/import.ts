@@ -5,7 +5,6 @@
  * see is ever installed, and a package that fails on the way leaves nothing behind.
  */
 import { PRIVATE_FOLDER_MODE } from '../config'
-import { spawn } from 'node:child_process'
 import { createWriteStream, existsSync, lstatSync, mkdirSync, readdirSync, statSync } from 'node:fs'
 import { cp, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -14,12 +13,14 @@ import { pipeline } from 'node:stream/promises'
 import type yauzl from 'yauzl'
 import type { SkillImportResult } from '../../shared/skill-types'
 import { agentChildEnv, agentPaths } from '../agent-home'
-import { hiddenSubprocessOptions } from '../process'
+import { runProcess } from '../process'
 import { readHead } from './frontmatter'
 import { skillsFolder } from './installed'
 
 export const SCAN_TIMEOUT_MS = 60_000
 export const UNPACK_TIMEOUT_MS = 60_000
+/** The guard prints one short JSON line; anything much longer is no verdict. */
+const GUARD_OUTPUT_CAP_BYTES = 64 * 1024
 /** Bounds of what one package may unpack to: a zip bomb is refused before it fills the disk. */
 export const PACKAGE_MAX_ENTRIES = 5_000
 export const PACKAGE_MAX_BYTES = 200 * 1024 * 1024
@@ -79,56 +80,24 @@ const GUARD_PROGRAM =
   'v=r.get("verdict") if isinstance(r, dict) else getattr(r, "verdict", None); print(json.dumps({"verdict": v}))'
 
 /** The agent's guard's verdict on a folder; "error" whenever the scan gave none. */
-export function guardVerdict(folder: string): Promise<string> {
+export async function guardVerdict(folder: string): Promise<string> {
   const { ORLITH_PYTHON, ORLITH_REPO } = agentPaths()
-  return new Promise((resolveVerdict) => {
-    let out = ''
-    let done = false
-    const finish = (verdict: string) => {
-      if (done) return
-      done = true
-      clearTimeout(timer)
-      resolveVerdict(verdict)
-    }
-    let child: ReturnType<typeof spawn>
-    try {
-      child = spawn(
-        ORLITH_PYTHON,
-        ['-c', GUARD_PROGRAM, folder],
-        hiddenSubprocessOptions({
-          cwd: ORLITH_REPO,
-          env: agentChildEnv(),
-          stdio: ['ignore', 'pipe', 'ignore'] as ['ignore', 'pipe', 'ignore'],
-        }),
-      )
-    } catch {
-      // The guard cannot start: no verdict, and the import fails closed.
-      finish('error')
-      return
-    }
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL')
-      finish('error')
-    }, SCAN_TIMEOUT_MS)
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8')
-      if (out.length > 64 * 1024) {
-        child.kill('SIGKILL')
-        finish('error')
-      }
-    })
-    child.on('error', () => finish('error'))
-    child.on('close', (code) => {
-      if (code !== 0) return finish('error')
-      try {
-        const verdict = (JSON.parse(out) as { verdict?: unknown } | null)?.verdict
-        finish(verdict === undefined || verdict === null ? 'error' : String(verdict))
-      } catch {
-        // Anything but the one JSON object is no verdict.
-        finish('error')
-      }
-    })
+  // The guard that cannot start, is too slow or says too much gives no verdict: the import fails closed.
+  const run = await runProcess(ORLITH_PYTHON, ['-c', GUARD_PROGRAM, folder], {
+    cwd: ORLITH_REPO,
+    env: agentChildEnv(),
+    timeoutMs: SCAN_TIMEOUT_MS,
+    outputCapBytes: GUARD_OUTPUT_CAP_BYTES,
+    dropStderr: true,
   })
+  if (!run.ok) return 'error'
+  try {
+    const verdict = (JSON.parse(run.stdout) as { verdict?: unknown } | null)?.verdict
+    return verdict === undefined || verdict === null ? 'error' : String(verdict)
+  } catch {
+    // Anything but the one JSON object is no verdict.
+    return 'error'
+  }
 }
 
 function within(root: string, target: string): boolean {

@@ -6,6 +6,7 @@
  * The three host scripts carry their inputs inside their own text, each value as a JSON literal, and
  * travel as the standard input of `python3 -`; each prints one JSON object.
  */
+import { errorMessage } from '../../shared/errors'
 import type { SshConfig } from '../../shared/config-types'
 import type {
   SshAgentTargetInspection,
@@ -271,8 +272,6 @@ function failedInspection(selected: string, error: string): SshAgentTargetInspec
   }
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
-
 /** What the host holds for the agent; every failure comes back as the all-default record with its message. */
 export async function sshInspectOrlithTarget(
   config: SshConfig,
@@ -288,8 +287,8 @@ export async function sshInspectOrlithTarget(
     )
     return parseSshOrlithTargetInspection(raw, selected)
   } catch (error) {
-    log.warn('The SSH target inspection failed:', messageOf(error))
-    return failedInspection(selected, messageOf(error))
+    log.warn('The SSH target inspection failed:', errorMessage(error))
+    return failedInspection(selected, errorMessage(error))
   }
 }
 
@@ -593,7 +592,7 @@ async function removeManagedLauncher(config: SshConfig, containerName: string): 
         .join(' '),
     )
   } catch (error) {
-    log.warn('The launcher of a failed Docker set-up could not be removed:', messageOf(error))
+    log.warn('The launcher of a failed Docker set-up could not be removed:', errorMessage(error))
   }
 }
 
@@ -652,8 +651,8 @@ export async function sshProvisionDockerTarget(
     }
     return { ok: true, containerName: name, dataHome, execUser, cliPath, version, warnings }
   } catch (error) {
-    log.warn('The Docker target set-up failed:', messageOf(error))
+    log.warn('The Docker target set-up failed:', errorMessage(error))
     if (launcherPlaced) await removeManagedLauncher(config, name)
-    return provisionFailure(name, messageOf(error))
+    return provisionFailure(name, errorMessage(error))
   }
 }

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import type { SshConfig } from '../../shared/config-types'
-import { hiddenSubprocessOptions } from '../process'
+import { hiddenSubprocessOptions, runProcess } from '../process'
 import { forgetSshChild, recordSshChild } from './leftovers'
 import {
   assertSshTarget,
@@ -27,6 +27,8 @@ export const SSH_TIMED_OUT = 'SSH command timed out'
 export const SSH_FAILED = 'SSH command failed'
 /** Beyond this a remote answer is refused rather than held in memory. */
 export const SSH_OUTPUT_CAP_BYTES = 64 * 1024 * 1024
+/** How long a stopped ssh child has after SIGTERM before it is killed. */
+const SSH_KILL_GRACE_MS = 2_000
 export const SSH_OUTPUT_TOO_LARGE = 'The SSH host sent more than 64 MiB of output; the command was stopped.'
 
 export function keyMissingMessage(keyPath: string): string {
@@ -169,54 +171,35 @@ export function sshExec(
     const key = loginKey(config)
     commandsUnderWay.set(key, (commandsUnderWay.get(key) ?? 0) + 1)
     armIdleEnd(key)
-    const child = spawn('ssh', args, hiddenSubprocessOptions({ stdio: 'pipe' as const }))
-    let settled = false
-    const out: Buffer[] = []
-    const err: Buffer[] = []
-    let size = 0
-    const settle = (outcome: () => void) => {
-      if (settled) return
-      settled = true
-      clearTimeout(timer)
+    const settle = () => {
       const left = (commandsUnderWay.get(key) ?? 1) - 1
       if (left > 0) commandsUnderWay.set(key, left)
       else commandsUnderWay.delete(key)
       armIdleEnd(key)
-      outcome()
     }
-    const timer = setTimeout(() => {
-      child.kill('SIGTERM')
-      settle(() => reject(new Error(SSH_TIMED_OUT)))
-    }, timeoutMs)
-    const collect = (into: Buffer[]) => (chunk: Buffer) => {
-      size += chunk.length
-      if (size > SSH_OUTPUT_CAP_BYTES) {
-        child.kill('SIGTERM')
-        settle(() => reject(new Error(SSH_OUTPUT_TOO_LARGE)))
+    // The remote side may close its input early; that is its answer, not ours to report.
+    void runProcess('ssh', args, {
+      stdin: stdin ?? '',
+      timeoutMs,
+      outputCapBytes: SSH_OUTPUT_CAP_BYTES,
+      killGraceMs: SSH_KILL_GRACE_MS,
+    }).then((run) => {
+      settle()
+      const { end } = run
+      if (end.reason === 'timeout') return reject(new Error(SSH_TIMED_OUT))
+      if (end.reason === 'output-cap') return reject(new Error(SSH_OUTPUT_TOO_LARGE))
+      if (end.reason === 'no-start' || end.reason === 'error') {
+        const code = (end.error as NodeJS.ErrnoException).code
+        return reject(code === 'ENOENT' ? new Error(SSH_BINARY_MISSING) : end.error)
+      }
+      const output = unframe(run.stdout, mark)
+      if (run.ok && output !== null) {
+        if (controlPath) openSharedConnection(config, key, controlPath)
+        resolve(output)
         return
       }
-      into.push(chunk)
-    }
-    child.stdout.on('data', collect(out))
-    child.stderr.on('data', collect(err))
-    // The remote side may close its input early; that is its answer, not ours to report.
-    child.stdin.on('error', () => undefined)
-    child.stdin.end(stdin ?? undefined)
-    child.on('error', (error: NodeJS.ErrnoException) => {
-      settle(() => reject(error.code === 'ENOENT' ? new Error(SSH_BINARY_MISSING) : error))
-    })
-    child.on('close', (code) => {
-      settle(() => {
-        const output = unframe(Buffer.concat(out).toString('utf8'), mark)
-        const errors = Buffer.concat(err).toString('utf8')
-        if (code === 0 && output !== null) {
-          if (controlPath) openSharedConnection(config, key, controlPath)
-          resolve(output)
-          return
-        }
-        // Outside the frame the error is ssh's own (no login); inside it, the command's.
-        reject(new Error(sanitizeSshError(unframe(errors, mark) ?? errors) || SSH_FAILED))
-      })
+      // Outside the frame the error is ssh's own (no login); inside it, the command's.
+      reject(new Error(sanitizeSshError(unframe(run.stderr, mark) ?? run.stderr) || SSH_FAILED))
     })
   })
 }

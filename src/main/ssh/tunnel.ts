@@ -39,20 +39,20 @@ interface Tunnel {
 
 /**
  * A tunnel per target (host, login and remote port): the chat's API server and the host's dashboard
- * each keep their own, so an operation on one road never moves the tunnel the other is streaming
+ * each keep their own, so an operation on one never moves the tunnel the other is streaming
  * through. A record is current while it is the map's entry for its key; a stop or a newer start
  * replaces it, and the handlers of a replaced child then leave the state alone.
  */
 const tunnels = new Map<string, Tunnel>()
 const starts = new Map<string, Promise<void>>()
-/** The target of the API-server road, which the calls without a target mean. */
+/** The target of the API-server tunnel, which the calls without a target mean. */
 let apiTargetKey: string | null = null
 /** Told when a tunnel's child dies (for its key, or for any tunnel when the key is null). */
 const tunnelLossListeners = new Map<() => void, string | null>()
 
-/** Which road a tunnel serves: the agent's API server (the default) or the host's dashboard. */
-export type TunnelRoad = 'api' | 'dashboard'
-/** A tunnel named by its config or its target key; absent means the API-server road's. */
+/** Which server a tunnel reaches: the agent's API server (the default) or the host's dashboard. */
+export type TunnelService = 'api' | 'dashboard'
+/** A tunnel named by its config or its target key; absent means the API-server tunnel. */
 export type TunnelTarget = SshConfig | string
 
 function keyOf(target?: TunnelTarget): string | null {
@@ -252,12 +252,12 @@ async function startOnce(config: SshConfig, key: string): Promise<void> {
 
 /**
  * Brings up the tunnel to `config`'s target, leaving the tunnels to the machine's other ports as
- * they are; starts for one target are serialised through the one in flight. A start on the API
- * road makes that target the one the calls without a target mean.
+ * they are; starts for one target are serialised through the one in flight. A start of the API
+ * server's tunnel makes that target the one the calls without a target mean.
  */
-export async function startSshTunnel(config: SshConfig, road: TunnelRoad = 'api'): Promise<void> {
+export async function startSshTunnel(config: SshConfig, service: TunnelService = 'api'): Promise<void> {
   const key = tunnelTargetKey(config)
-  if (road === 'api') apiTargetKey = key
+  if (service === 'api') apiTargetKey = key
   for (;;) {
     const inFlight = starts.get(key)
     if (inFlight) {
@@ -275,13 +275,13 @@ export async function startSshTunnel(config: SshConfig, road: TunnelRoad = 'api'
   }
 }
 
-export async function ensureSshTunnel(config: SshConfig, road: TunnelRoad = 'api'): Promise<void> {
+export async function ensureSshTunnel(config: SshConfig, service: TunnelService = 'api'): Promise<void> {
   const key = tunnelTargetKey(config)
   if (isSshTunnelActive(key) && (await isSshTunnelHealthy(key))) {
-    if (road === 'api') apiTargetKey = key
+    if (service === 'api') apiTargetKey = key
     return
   }
-  await startSshTunnel(config, road)
+  await startSshTunnel(config, service)
 }
 
 function runningTunnel(target?: TunnelTarget): Tunnel | null {
@@ -289,7 +289,7 @@ function runningTunnel(target?: TunnelTarget): Tunnel | null {
   return tunnel?.running ? tunnel : null
 }
 
-/** The local address of `target`'s tunnel (the API-server road's when none is named), or null. */
+/** The local address of `target`'s tunnel (the API-server tunnel's when none is named), or null. */
 export function getSshTunnelUrl(target?: TunnelTarget): string | null {
   const tunnel = runningTunnel(target)
   return tunnel ? `http://127.0.0.1:${tunnel.config.localPort}` : null
@@ -300,7 +300,7 @@ export function sshTunnelUrls(): string[] {
   return [...tunnels.values()].filter((t) => t.running).map((t) => `http://127.0.0.1:${t.config.localPort}`)
 }
 
-/** The target key of the API-server road's tunnel (or of `target`'s) while it runs, else null. */
+/** The target key of the API-server tunnel (or of `target`'s) while it runs, else null. */
 export function getSshTunnelTargetKey(target?: TunnelTarget): string | null {
   return runningTunnel(target)?.key ?? null
 }
@@ -308,11 +308,6 @@ export function getSshTunnelTargetKey(target?: TunnelTarget): string | null {
 /** The pid of the tunnel's own ssh child while it runs. */
 export function sshTunnelChildPid(target?: TunnelTarget): number | null {
   return tunnels.get(keyOf(target) ?? '')?.process?.pid ?? null
-}
-
-/** The pids of every tunnel child of this process. */
-export function sshTunnelChildPids(): number[] {
-  return [...tunnels.values()].map((tunnel) => tunnel.process?.pid ?? 0).filter((pid) => pid > 0)
 }
 
 /** Whether `target`'s tunnel runs; without a target, whether any tunnel of the application does. */

@@ -6,11 +6,10 @@
  * the arguments or the input.
  */
 import { PRIVATE_FOLDER_MODE } from '../config'
-import { spawn } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { agentPaths, runtimePythonPath, veskerRoot } from '../agent-home'
 import { t } from '../i18n'
-import { hiddenSubprocessOptions, startPrivately } from '../process'
+import { runProcess, type ProcessEnd } from '../process'
 import { errorMessage } from '../../shared/errors'
 import { dropJsonText, withJsonText } from '../../shared/json-text'
 import { isRecord } from '../../shared/records'
@@ -19,7 +18,8 @@ import { veskerClock } from './clock'
 import { veskerHome } from './home'
 import { checkJson } from './json-check'
 
-export const CLI_OUTPUT_CAP_BYTES = 8 * 1024 * 1024
+/** Each of the CLI's two output streams is kept up to this; more ends the run as failed. */
+export const VESKER_CLI_OUTPUT_CAP_BYTES = 8 * 1024 * 1024
 /**
  * An answer at least this long is checked on another thread and passed on as its text: the main
  * process parses it only if something there reads it (a full agenda is megabytes of JSON).
@@ -80,7 +80,7 @@ export interface CliRun {
   failure: string | null
 }
 
-export interface CliRunOptions {
+export interface InterpreterRunOptions {
   timeoutMs: number
   /** Written to standard input, which is then closed. */
   stdin?: string
@@ -89,7 +89,7 @@ export interface CliRunOptions {
 }
 
 /** The CLI's environment: the workbench's own with the homes, the module path and UTF-8 set. */
-export function cliEnvironment(): NodeJS.ProcessEnv {
+export function veskerCliEnvironment(): NodeJS.ProcessEnv {
   return {
     ...process.env,
     VESKER_HOME: veskerHome(),
@@ -128,79 +128,48 @@ function spawnTurn(): Promise<void> {
   })
 }
 
+/** The failure of a run that ended as `end`, in the interface's language; null for a normal end. */
+function failureOf(end: ProcessEnd): string | null {
+  switch (end.reason) {
+    case 'exit':
+      return end.code === 0 ? null : t('vesker.cli.exitCode', undefined, { code: end.code })
+    case 'signal':
+      return t('vesker.cli.signal', undefined, { signal: end.signal })
+    case 'timeout':
+      return t('vesker.cli.timeout', undefined, { seconds: end.timeoutMs / 1000 })
+    case 'output-cap':
+      return t('vesker.cli.outputCap')
+    case 'aborted':
+      return t('vesker.cli.signal', undefined, { signal: 'SIGKILL' })
+    case 'no-start':
+    case 'error':
+      return errorMessage(end.error)
+  }
+}
+
 /** Runs the agent's interpreter with `pythonArgs` and collects what it printed. Never throws. */
-export async function runInterpreter(pythonArgs: readonly string[], options: CliRunOptions): Promise<CliRun> {
+export async function runInterpreter(
+  pythonArgs: readonly string[],
+  options: InterpreterRunOptions,
+): Promise<CliRun> {
   await spawnTurn()
-  return new Promise((resolve) => {
-    const out: Buffer[] = []
-    const err: Buffer[] = []
-    let outBytes = 0
-    let errBytes = 0
-    let failure: string | null = null
-    let settled = false
-    const clock = veskerClock()
-    let child: ReturnType<typeof spawn>
-    try {
-      child = startPrivately(() =>
-        spawn(
-          agentPaths().ORLITH_PYTHON,
-          [...pythonArgs],
-          hiddenSubprocessOptions({
-            cwd: cliWorkingFolder(),
-            env: options.env ?? cliEnvironment(),
-            shell: false,
-            stdio: 'pipe' as const,
-          }),
-        ),
-      )
-    } catch (error) {
-      resolve({ stdout: '', stderr: '', code: null, failure: errorMessage(error) })
-      return
-    }
-    const finish = (code: number | null, signal: NodeJS.Signals | null) => {
-      if (settled) return
-      settled = true
-      clock.clearTimeout(timer)
-      if (failure === null && code !== 0)
-        failure =
-          code === null
-            ? t('vesker.cli.signal', undefined, { signal: signal ?? '?' })
-            : t('vesker.cli.exitCode', undefined, { code })
-      resolve({
-        stdout: Buffer.concat(out).toString('utf8'),
-        stderr: Buffer.concat(err).toString('utf8'),
-        code,
-        failure,
-      })
-    }
-    const stop = (why: string) => {
-      if (failure === null) failure = why
-      child.kill('SIGKILL')
-    }
-    const timer = clock.setTimeout(
-      () => stop(t('vesker.cli.timeout', undefined, { seconds: options.timeoutMs / 1000 })),
-      options.timeoutMs,
-    )
-    child.stdout?.on('data', (chunk: Buffer) => {
-      outBytes += chunk.length
-      if (outBytes > CLI_OUTPUT_CAP_BYTES) return stop(t('vesker.cli.outputCap'))
-      out.push(chunk)
-    })
-    child.stderr?.on('data', (chunk: Buffer) => {
-      errBytes += chunk.length
-      if (errBytes > CLI_OUTPUT_CAP_BYTES) return stop(t('vesker.cli.outputCap'))
-      err.push(chunk)
-    })
-    child.on('error', (error) => {
-      if (failure === null) failure = errorMessage(error)
-      finish(null, null)
-    })
-    child.on('close', (code, signal) => finish(code, signal))
-    child.stdin?.on('error', () => {
-      // A child that ends before reading its input: how it ended is the answer.
-    })
-    child.stdin?.end(options.stdin ?? '')
+  let cwd: string
+  try {
+    cwd = cliWorkingFolder()
+  } catch (error) {
+    return { stdout: '', stderr: '', code: null, failure: errorMessage(error) }
+  }
+  const run = await runProcess(agentPaths().ORLITH_PYTHON, pythonArgs, {
+    cwd,
+    env: options.env ?? veskerCliEnvironment(),
+    stdin: options.stdin ?? '',
+    timeoutMs: options.timeoutMs,
+    outputCapBytes: VESKER_CLI_OUTPUT_CAP_BYTES,
+    capEachStream: true,
+    privateUmask: true,
+    timers: veskerClock(),
   })
+  return { stdout: run.stdout, stderr: run.stderr, code: run.code, failure: failureOf(run.end) }
 }
 
 function parseJson(text: string): { parsed: true; value: unknown } | { parsed: false } {

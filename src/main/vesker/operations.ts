@@ -33,7 +33,7 @@ import {
   TIME_OF_DAY_RE,
 } from './argv'
 import {
-  cliEnvironment,
+  veskerCliEnvironment,
   cliTimeout,
   packageRootMissing,
   runInterpreter,
@@ -611,7 +611,7 @@ export async function runConfigScript(op: 'add' | 'remove', folder: unknown): Pr
   const path = textOf(folder)
   if (!isSafeAbsolutePath(path)) return { ok: false, error: REFUSALS.pathInvalid }
   // The script finds the package through its own search path, not the CLI's.
-  const env = cliEnvironment()
+  const env = veskerCliEnvironment()
   delete env.PYTHONPATH
   const ran = await runInterpreter(['-c', WATCH_FOLDER_SCRIPT, op, path, root], {
     timeoutMs: cliTimeout('config script'),

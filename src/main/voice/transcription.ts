@@ -3,7 +3,6 @@
  * and independent of the chat model. The recording goes to the agent's API server; a local agent whose
  * server lacks the route runs the agent's own Python transcriber on it instead. Both have a time-out.
  */
-import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import https from 'node:https'
@@ -24,7 +23,7 @@ import {
 import { getApiAvailability, setApiAvailability } from '../chat'
 import { tuiGatewayEnv } from '../gateway-client'
 import { agentPaths } from '../agent-home'
-import { hiddenSubprocessOptions } from '../process'
+import { PROCESS_OUTPUT_CAP_BYTES, runProcess } from '../process'
 import { logger } from '../log'
 
 const log = logger('transcription')
@@ -32,6 +31,8 @@ const log = logger('transcription')
 export const TRANSCRIBE_PATH = '/api/audio/transcribe'
 export const TRANSCRIBE_REQUEST_TIMEOUT_MS = 120_000
 export const LOCAL_TRANSCRIBE_TIMEOUT_MS = 300_000
+/** The recogniser prints one JSON line at the end; more than this is no transcript. */
+const LOCAL_OUTPUT_CAP_BYTES = PROCESS_OUTPUT_CAP_BYTES
 export const API_NOT_RUNNING_MESSAGE = 'Voice input needs the Orlith API server, but it is not running.'
 export const INVALID_RESPONSE_MESSAGE = 'Transcription failed. The Orlith API returned an invalid response.'
 export const NO_LOCAL_INSTALL_MESSAGE =
@@ -211,56 +212,22 @@ export function transcribeAudioViaLocalPython(
     return Promise.reject(error)
   }
   const timeoutMs = options.localTimeoutMs ?? LOCAL_TRANSCRIBE_TIMEOUT_MS
-  return new Promise((resolve, reject) => {
-    let settled = false
-    const settle = (error: Error | null, transcript = '') => {
-      if (settled) return
-      settled = true
-      clearTimeout(timer)
-      removeRecording()
-      if (error) reject(error)
-      else resolve(transcript)
-    }
-    let child: ReturnType<typeof spawn>
-    try {
-      child = spawn(
-        ORLITH_PYTHON,
-        ['-c', LOCAL_TRANSCRIBER, file],
-        hiddenSubprocessOptions({
-          cwd: ORLITH_REPO,
-          env: tuiGatewayEnv(profile),
-          stdio: ['ignore', 'pipe', 'pipe'] as ['ignore', 'pipe', 'pipe'],
-        }),
-      )
-    } catch (error) {
-      removeRecording()
-      reject(error)
-      return
-    }
-    const timer = setTimeout(() => {
-      settle(new Error(LOCAL_TIMEOUT_MESSAGE))
-      try {
-        child.kill('SIGKILL')
-      } catch {
-        // The recogniser has ended already.
+  return runProcess(ORLITH_PYTHON, ['-c', LOCAL_TRANSCRIBER, file], {
+    cwd: ORLITH_REPO,
+    env: tuiGatewayEnv(profile),
+    timeoutMs,
+    outputCapBytes: LOCAL_OUTPUT_CAP_BYTES,
+  })
+    .finally(removeRecording)
+    .then((run) => {
+      if (run.end.reason === 'timeout') throw new Error(LOCAL_TIMEOUT_MESSAGE)
+      if (run.end.reason === 'no-start' || run.end.reason === 'error') throw run.end.error
+      if (!run.ok) {
+        throw new Error(
+          `Local transcription failed (${run.code ?? 'unknown'}). ${run.stderr.slice(0, 200)}`.trim(),
+        )
       }
-    }, timeoutMs)
-    timer.unref()
-    const out = new StringDecoder('utf8')
-    const err = new StringDecoder('utf8')
-    let stdout = ''
-    let stderr = ''
-    child.stdout?.on('data', (chunk: Buffer) => (stdout += out.write(chunk)))
-    child.stderr?.on('data', (chunk: Buffer) => (stderr += err.write(chunk)))
-    child.on('error', (error) => settle(error))
-    child.on('close', (code) => {
-      stdout += out.end()
-      stderr += err.end()
-      if (code !== 0) {
-        settle(new Error(`Local transcription failed (${code ?? 'unknown'}). ${stderr.slice(0, 200)}`.trim()))
-        return
-      }
-      const lines = stdout
+      const lines = run.stdout
         .trim()
         .split(/\r?\n/)
         .filter((line) => line.trim() !== '')
@@ -273,20 +240,17 @@ export function transcribeAudioViaLocalPython(
         parsed = null
       }
       if (parsed === null) {
-        settle(new Error(`${LOCAL_INVALID_RESPONSE_MESSAGE} ${stdout.trim().slice(0, 200)}`.trim()))
-        return
+        throw new Error(`${LOCAL_INVALID_RESPONSE_MESSAGE} ${run.stdout.trim().slice(0, 200)}`.trim())
       }
       const record =
         parsed && typeof parsed === 'object' && !Array.isArray(parsed)
           ? (parsed as Record<string, unknown>)
           : {}
       if (record.success === false) {
-        const message =
-          typeof record.error === 'string' && record.error !== '' ? record.error : LOCAL_FAILED_MESSAGE
-        settle(new Error(message))
-        return
+        throw new Error(
+          typeof record.error === 'string' && record.error !== '' ? record.error : LOCAL_FAILED_MESSAGE,
+        )
       }
-      settle(null, transcriptOf(record))
+      return transcriptOf(record)
     })
-  })
 }

@@ -55,3 +55,9 @@ export function errorText(error: unknown, t: Translate): string {
   if (!known) return plainFailureText(messageOf(error), t)
   return t(ERROR_CODE_KEYS[known.code], { ...known.params, defaultValue: messageOf(error) })
 }
+
+/** `errorText`, or `fallback` when the failure carries no message of its own. */
+export function errorTextOr(error: unknown, t: Translate, fallback: string): string {
+  const own = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
+  return own.trim() ? errorText(error, t) : fallback
+}

@@ -8,14 +8,7 @@ import { provideRemoteMediaReader } from '../../media'
 import { useTempHomes } from '../../../../test/support/agent-home'
 import { channelCaller, quietHandlerContext } from '../../../../test/support/handler-table'
 import { desktopHandlers } from './desktop'
-
-async function waitFor(probe: () => boolean, what: string): Promise<void> {
-  const started = Date.now()
-  while (!probe()) {
-    if (Date.now() - started > 5000) throw new Error(`Timed out waiting for ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 20))
-  }
-}
+import { waitUntil } from '../../../../test/support/wait'
 
 describe('desktop utility channels', () => {
   const homes = useTempHomes()
@@ -88,12 +81,12 @@ describe('desktop utility channels', () => {
     process.env.TERMINAL = 'rec-term'
     try {
       expect(await call('open-terminal', folder)).toBe(true)
-      await waitFor(() => existsSync(log), 'the terminal')
+      await waitUntil(() => existsSync(log), 'the terminal')
       useConnection({ mode: 'remote', remoteUrl: 'https://agent.example' })
       expect(await call('open-terminal', folder)).toBe(false)
       useConnection({ mode: 'ssh', ssh: { ...getConnectionConfig().ssh, host: 'box.example' } })
       expect(await call('open-terminal', folder)).toBe(true)
-      await waitFor(() => readFileSync(log, 'utf8') === `${folder}\n${folder}\n`, 'the second terminal')
+      await waitUntil(() => readFileSync(log, 'utf8') === `${folder}\n${folder}\n`, 'the second terminal')
     } finally {
       if (savedTerminal === undefined) delete process.env.TERMINAL
       else process.env.TERMINAL = savedTerminal

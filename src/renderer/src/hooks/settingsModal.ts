@@ -1,4 +1,4 @@
-import { createContext, useContext } from 'react'
+import { createContext } from 'react'
 
 export interface SettingsModalValue {
   openSettings: (section?: string) => void
@@ -6,7 +6,3 @@ export interface SettingsModalValue {
 }
 
 export const SettingsModalContext = createContext<SettingsModalValue | null>(null)
-
-export function useSettingsModal(): SettingsModalValue | null {
-  return useContext(SettingsModalContext)
-}

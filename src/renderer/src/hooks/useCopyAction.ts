@@ -37,3 +37,16 @@ export function useCopyAction(): { copied: boolean; copy: (text: string) => void
   }, [])
   return { copied, copy }
 }
+
+/** Copies the text, through the desktop clipboard or else the page's; a failure leaves it on screen to copy by hand. */
+export function copyText(text: string): void {
+  try {
+    const bridge = getBridge()
+    // Copying is a convenience: the text stays on screen to copy by hand.
+    if (bridge.copyToClipboard) bridge.copyToClipboard(text).catch(() => {})
+    // The text stays on screen to copy by hand.
+    else navigator.clipboard?.writeText(text).catch(() => {})
+  } catch {
+    // Outside the desktop shell there may be no clipboard to copy to.
+  }
+}

@@ -7,6 +7,8 @@ import { useEffect, useState } from 'react'
 import type { FrontendContract, KitEntry, QuickPrompt } from '../../../shared/vesker-types'
 import { getBridge } from '../bridge'
 
+type InsightMember = ReturnType<typeof getBridge>['getVeskerInsight']
+
 export const KNOWN_CONTRACT_VERSION = 2
 export const QUICK_PROMPT_LIMIT = 4
 
@@ -89,6 +91,11 @@ export function resolveDateMacros<Q extends LedgerQuery>(query: Q, now: Date = n
     return { ...filter, value: dateText(daysFrom(now, days)) }
   })
   return { ...query, filters }
+}
+
+/** A post's brief for a report scope, as the CLI's insight verb writes it. */
+export function readInsight(...args: Parameters<InsightMember>): ReturnType<InsightMember> {
+  return getBridge().getVeskerInsight(...args)
 }
 
 /** Runs a ledger query of the post through the CLI's ledger verb. */

@@ -31,6 +31,7 @@ import { useDismissOnOutside } from '../../hooks/useDismissOnOutside'
 import { useDiscoveredModels, type DiscoveredModelsState } from '../../hooks/useDiscoveredModels'
 import type { ModelConfigState } from './useModelConfig'
 import { MODEL_PICKER_OPEN_EVENT } from './slashCatalog'
+import { errorText } from '../../errorText'
 
 const OAUTH_DESCRIPTIONS: Readonly<Record<OAuthLoginProvider, string>> = {
   'openai-codex': 'providers.oauth.codexDesc',
@@ -42,10 +43,6 @@ const OAUTH_DESCRIPTIONS: Readonly<Record<OAuthLoginProvider, string>> = {
 }
 
 type PickModel = (provider: string, model: string, baseUrl: string) => void
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
 
 function matches(query: string, ...texts: string[]): boolean {
   const wanted = query.trim().toLowerCase()
@@ -229,7 +226,7 @@ function AddCustomProvider({ profile, onSaved }: { profile: string; onSaved: () 
       setOpen(false)
       onSaved()
     } catch (failure) {
-      setError(t('chat.modelPicker.saveFailed', { error: messageOf(failure) }))
+      setError(t('chat.modelPicker.saveFailed', { error: errorText(failure, t) }))
     } finally {
       setSaving(false)
     }
@@ -543,7 +540,7 @@ function ModelPickerPanel({ profile, config, onPick, onDialogChange }: PanelProp
         (error: unknown) =>
           setSignIn((state) =>
             state && state.provider === provider
-              ? { ...state, running: false, error: messageOf(error) }
+              ? { ...state, running: false, error: errorText(error, t) }
               : state,
           ),
       )
@@ -560,7 +557,7 @@ function ModelPickerPanel({ profile, config, onPick, onDialogChange }: PanelProp
     getBridge()
       .removeCustomProvider?.(profile, record.name, { removeKey })
       .then(custom.reload, (error: unknown) =>
-        toast.error(t('chat.modelPicker.removeFailed', { error: messageOf(error) })),
+        toast.error(t('chat.modelPicker.removeFailed', { error: errorText(error, t) })),
       )
   }
 
@@ -686,7 +683,7 @@ export function ModelPicker({ profile, config, disabled, opensOnRequest = false 
   const pick: PickModel = (provider, model, baseUrl) => {
     setOpen(false)
     config.selectModel(provider, model, baseUrl).catch((error: unknown) => {
-      toast.error(t('chat.modelPicker.selectFailed', { error: messageOf(error) }))
+      toast.error(t('chat.modelPicker.selectFailed', { error: errorText(error, t) }))
     })
   }
 

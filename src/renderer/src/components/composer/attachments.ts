@@ -15,6 +15,7 @@ import type { TranslateFn } from '../../../../shared/i18n/react'
 import { getBridge } from '../../bridge'
 import { readAsBase64, readAsDataUrl, readAsText } from './fileReading'
 import { compressImageToFit } from './imageCompression'
+import { messageOf } from '../../errorText'
 
 export type AttachmentErrorCode =
   | 'too-many'
@@ -45,8 +46,6 @@ export interface ProcessResult {
 export function newId(): string {
   return `att-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /** The file's path on disk; empty text when it has none or the lookup fails. */
 async function diskPathOf(file: File): Promise<string> {

@@ -1,6 +1,6 @@
 import { useState } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
-import { getBridge } from '../../bridge'
+import { useApiServerKeySave } from './useApiServerKeySave'
 import { HealthModal } from './HealthModal'
 
 export interface ApiServerKeyDialogProps {
@@ -17,17 +17,17 @@ export interface ApiServerKeyDialogProps {
  */
 export function ApiServerKeyDialog({ open, profile, onClose, onSaved }: ApiServerKeyDialogProps) {
   const { t } = useI18n()
+  const saveKey = useApiServerKeySave()
   const [value, setValue] = useState('')
   const [saving, setSaving] = useState(false)
   const trimmed = value.trim()
 
   const save = async () => {
     if (!trimmed || saving) return
-    const setEnv = getBridge().setEnv
-    if (typeof setEnv !== 'function') return
+    if (!saveKey) return
     setSaving(true)
     try {
-      await setEnv('API_SERVER_KEY', trimmed, profile)
+      await saveKey(trimmed, profile)
       await onSaved()
       onClose()
       setValue('')

@@ -7,17 +7,9 @@ import { KeyRound, ShieldCheck, TriangleAlert } from 'lucide-react'
 import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react'
 import { wordRefusal } from '../../../../shared/vesker-refusals'
 import { useI18n } from '../../../../shared/i18n/react'
-import { getBridge } from '../../bridge'
-import type { VeskerCliResult } from '../../vesker/workbench'
+import { storeCredential, useStoredCredential } from './credentials'
 import { humanizeToolName } from './toolActivity'
 import { normalizeFields } from './cards'
-
-type CredentialPut = (
-  ref: string,
-  secret: string,
-  meta?: { emp: string; source: string; username: string },
-) => Promise<VeskerCliResult>
-type CredentialCheck = (ref: string) => Promise<VeskerCliResult>
 
 export interface CredentialCardProps {
   credentialRef: string
@@ -31,26 +23,6 @@ export interface CredentialCardProps {
   toolName?: string
   /** The display name of the employee that asked; `emp` when absent. */
   employeeName?: string
-}
-
-/** Whether a login is already stored under the reference: true, false, or null when unknown. */
-function useStoredCredential(ref: string): boolean | null {
-  const [stored, setStored] = useState<{ ref: string; value: boolean | null }>({ ref, value: null })
-  useEffect(() => {
-    const check: CredentialCheck | undefined = getBridge().veskerCredentialCheck
-    if (!ref || typeof check !== 'function') return
-    let gone = false
-    check(ref).then(
-      (result) => {
-        if (!gone) setStored({ ref, value: result?.ok === true })
-      },
-      () => {},
-    )
-    return () => {
-      gone = true
-    }
-  }, [ref])
-  return stored.ref === ref ? stored.value : null
 }
 
 export const CredentialCard = memo(function CredentialCard({
@@ -110,18 +82,12 @@ export const CredentialCard = memo(function CredentialCard({
     setBusy(true)
     setError('')
     try {
-      const put: CredentialPut | undefined = getBridge().veskerCredentialPut
       const trimmedUser = username.trim()
       const meta =
         askUsername && trimmedUser && emp && sourceId
           ? { emp, source: sourceId, username: trimmedUser }
           : undefined
-      const result =
-        typeof put === 'function'
-          ? meta
-            ? await put(credentialRef, secret, meta)
-            : await put(credentialRef, secret)
-          : null
+      const result = await storeCredential(credentialRef, secret, meta)
       if (result?.ok === true) {
         setPassword('')
         setValues({})

@@ -4,13 +4,10 @@
  * phase, prompt queue and session id, and sends through the dashboard transport when its connection
  * allows, else (or when the dashboard declines) through the main process's chat run.
  */
-import { useCallback, useMemo, useRef, useState } from 'react'
-import type { Attachment } from '../../../../shared/attachments'
+import { useCallback, useRef, useState } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
 import type { ChatViewProps } from '../views'
-import { ChatInput, type ChatInputHandle } from '../../components/composer/ChatInput'
-import { InterruptedPrompt } from '../../components/composer/InterruptedPrompt'
-import { ModelPicker } from '../../components/composer/ModelPicker'
+import type { ChatInputHandle } from '../../components/composer/ChatInput'
 import { useFastMode } from '../../components/composer/useFastMode'
 import { useChatActions } from './hooks/useChatActions'
 import {
@@ -32,28 +29,22 @@ import { useLayoutRequests } from './hooks/useLayoutRequests'
 import { usePromptQueue, useQueueDrain } from './hooks/usePromptQueue'
 import { useModelConfig } from '../../components/composer/useModelConfig'
 import { useLocalRows } from './hooks/useLocalRows'
-import { useSendFailure } from './hooks/useSendFailure'
-import { useSendRetry } from './hooks/useSendRetry'
 import { useSessionSideData } from './hooks/useSessionSideData'
 import { useTurnEndReconcile } from './hooks/useTurnEndReconcile'
 import { AnswerAnnouncer } from './messages/AnswerAnnouncer'
 import { FlyoutDrawer, type FlyoutContent } from './messages/FlyoutDrawer'
 import type { MessageListHandle } from './messages/MessageList'
 import { useChatScroll } from './messages/useChatScroll'
-import { InteractionOverlay } from './overlay/InteractionOverlay'
-import { interactionSessionTitle, useOverlayHost } from './overlay/overlayHost'
+import { useOverlayHost } from './overlay/overlayHost'
 import { ChatPreviewPanels } from './panels/ChatPreviewPanels'
 import { WorktreePanel } from './panels/WorktreePanel'
 import { appendAnnotation } from './panels/webPreview'
+import { ChatFoot } from './ChatFoot'
 import { ChatKanbanOverlay } from './ChatKanbanOverlay'
-import { ChatQuickRow } from './ChatQuickRow'
 import { ChatTranscriptArea } from './ChatTranscriptArea'
-import { QueuedMessages } from './QueuedMessages'
-import { SendFailureBanner } from './SendFailureBanner'
 import { inputTakesAttachments, useClearConfirmation, useLocalCommands, useSlashCatalog } from './slash'
-import { turnIntents, turnIsLoading } from '../../chat/transcript'
+import { turnIsLoading } from '../../chat/transcript'
 import { useContextUsage } from './hooks/useContextUsage'
-import { quickPromptsOf, useContract } from '../../vesker/data'
 
 import './chat.css'
 
@@ -262,38 +253,10 @@ export default function Chat(props: ChatProps) {
 
   // The overlay and the failed-send banner.
   const { pending, dismiss: dismissPending, reopen: reopenPending } = useOverlayHost(messages, active)
-  const resolveInteraction = useCallback(
-    (requestId: string, value: string) => {
-      answerInteraction(requestId, value)
-      // A dashboard question made the turn wait; the legacy road's own requests resume above.
-      if (store.getState().turn.phase === 'waiting_input') store.dispatch(turnIntents.resumeInput())
-    },
-    [answerInteraction, store],
-  )
-  const { failure, dismissedFailure, setDismissedFailure } = useSendFailure(messages)
-  const { retry, signInAndRetry } = useSendRetry({ failure, store, sendPromptRef, setDismissedFailure })
 
-  // The employee kit's quick prompts, and the task folder's tree beside the transcript.
-  const { contract } = useContract(profileKey)
-  const quickPrompts = quickPromptsOf(contract)
+  // The task folder's tree beside the transcript.
   const [worktreeOpen, setWorktreeOpen] = useState(false)
   const worktreeFolder = side.contextFolder
-  const putPrompt = (prompt: string | undefined) => {
-    if (!prompt) return
-    composer.current?.setText(prompt)
-    composer.current?.focus()
-  }
-  // The composer and the overlay stay out of the transcript's redraws while an answer streams.
-  const submit = useCallback(
-    (text: string, attachments: Attachment[]) => void handleSubmitOrQueue(text, attachments),
-    [handleSubmitOrQueue],
-  )
-  const modelArea = useMemo(
-    () => <ModelPicker profile={profileKey} config={modelConfig} opensOnRequest={active} />,
-    [profileKey, modelConfig, active],
-  )
-  const placeholder = employeeName ? t('vesker.stream.placeholder', { name: employeeName }) : undefined
-  const sessionTitle = interactionSessionTitle(messages)
 
   const [flyout, setFlyout] = useState<FlyoutContent | null>(null)
   const [kanbanOpen, setKanbanOpen] = useState(false)
@@ -335,65 +298,38 @@ export default function Chat(props: ChatProps) {
       <AnswerAnnouncer messages={messages} loading={loading} />
       <FlyoutDrawer content={flyout} onClose={() => setFlyout(null)} />
       {kanbanOpen && <ChatKanbanOverlay profile={profileKey} onClose={() => setKanbanOpen(false)} />}
-      <footer className="chat-foot">
-        <ChatQuickRow
-          quickPrompts={quickPrompts}
-          onPrompt={putPrompt}
-          worktreeFolder={worktreeFolder}
-          worktreeOpen={worktreeOpen}
-          onToggleWorktree={() => setWorktreeOpen((open) => !open)}
-        />
-        <InteractionOverlay
-          pending={pending}
-          sessionTitle={sessionTitle}
-          profile={profileKey}
-          dashboardClient={transport.enabled ? transport.dashboardClient : null}
-          onClarifyResolved={resolveInteraction}
-          onApprovalResolved={resolveInteraction}
-          onDismiss={dismissPending}
-          active={active}
-        />
-        {failure && !dismissedFailure && (
-          <SendFailureBanner
-            failure={failure}
-            retry={retry}
-            signInAndRetry={signInAndRetry}
-            onDismiss={() => setDismissedFailure(true)}
-          />
-        )}
-        {kept.unanswered.map((prompt) => (
-          <InterruptedPrompt
-            key={`${prompt.at}:${prompt.text}`}
-            text={prompt.text}
-            partial={prompt.partial}
-            onSend={() => {
-              kept.settleUnanswered(prompt)
-              submit(prompt.text, [])
-            }}
-            onDismiss={() => kept.settleUnanswered(prompt)}
-          />
-        ))}
-        <QueuedMessages messages={queue.queued} onRemove={queue.removeQueued} />
-        <ChatInput
-          ref={composer}
-          isLoading={loading}
-          active={active}
-          hasSession={sessionId !== null}
-          sessionId={sessionId ?? undefined}
-          remoteMode={connection.remote}
-          profile={profileKey}
-          contextUsage={contextUsage}
-          readiness={readiness}
-          slashCommands={slash.slashMenuCommands}
-          onSubmit={submit}
-          takesAttachments={takesAttachments}
-          onQuickAsk={actions.handleQuickAsk}
-          onAbort={actions.handleAbort}
-          placeholder={placeholder}
-          modelArea={modelArea}
-          onTextChange={kept.onDraftChange}
-        />
-      </footer>
+      <ChatFoot
+        composer={composer}
+        store={store}
+        messages={messages}
+        sendPromptRef={sendPromptRef}
+        profile={profileKey}
+        active={active}
+        employeeName={employeeName}
+        modelConfig={modelConfig}
+        worktreeFolder={worktreeFolder}
+        worktreeOpen={worktreeOpen}
+        onToggleWorktree={() => setWorktreeOpen((open) => !open)}
+        pending={pending}
+        dashboardClient={transport.enabled ? transport.dashboardClient : null}
+        answerInteraction={answerInteraction}
+        onDismissPending={dismissPending}
+        kept={kept}
+        queue={queue}
+        onSubmitOrQueue={handleSubmitOrQueue}
+        input={{
+          isLoading: loading,
+          hasSession: sessionId !== null,
+          sessionId: sessionId ?? undefined,
+          remoteMode: connection.remote,
+          contextUsage,
+          readiness,
+          slashCommands: slash.slashMenuCommands,
+          takesAttachments,
+          onQuickAsk: actions.handleQuickAsk,
+          onAbort: actions.handleAbort,
+        }}
+      />
       {dragDepth > 0 && (
         <div className="chat-drop" aria-hidden>
           {t('chat.dropToAttach')}

@@ -3,23 +3,11 @@ import { Copy, LogIn, MessageSquare, UserRound } from 'lucide-react'
 import type { LucideIcon } from 'lucide-react'
 import type { ReactNode, RefObject } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
-import { getBridge } from '../../bridge'
+import { copyText } from '../../hooks/useCopyAction'
 import { FocusTrap } from '../../components/FocusTrap'
 import { walkMenuItems } from '../../components/menuKeys'
 import type { GroupRoom } from '../../vesker/workbench'
 import type { MenuAt } from './useMenuAt'
-
-function copy(text: string): void {
-  try {
-    const bridge = getBridge()
-    // Copying is a convenience: the text stays on screen to copy by hand.
-    if (bridge.copyToClipboard) bridge.copyToClipboard(text).catch(() => {})
-    // The text stays on screen to copy by hand.
-    else navigator.clipboard?.writeText(text).catch(() => {})
-  } catch {
-    // Outside the desktop shell there may be no clipboard to copy to.
-  }
-}
 
 export function EmployeeMenu({
   at,
@@ -57,7 +45,7 @@ export function EmployeeMenu({
         icon={Copy}
         label={t('vesker.list.ctxCopy')}
         onClose={onClose}
-        onPick={() => copy(nameOf(at.target))}
+        onPick={() => copyText(nameOf(at.target))}
       />
     </ContextMenu>
   )
@@ -87,7 +75,7 @@ export function RoomMenu({
         icon={Copy}
         label={t('vesker.list.ctxCopyRoom')}
         onClose={onClose}
-        onPick={() => copy(at.target.name)}
+        onPick={() => copyText(at.target.name)}
       />
     </ContextMenu>
   )

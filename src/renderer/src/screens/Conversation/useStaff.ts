@@ -4,6 +4,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef } from 'react'
 import { useNavigation } from '../../navigation/store'
+import { usePolling } from '../../hooks/usePolling'
 import { computePresence, type PresenceState } from '../../vesker/presence'
 import { presenceSignalsOf, runSummaries, type ChatRun } from './chatRuns'
 import type { ConnectionScope } from './threadScope'
@@ -57,15 +58,15 @@ export function useStaff(scope: ConnectionScope) {
   useEffect(() => {
     unreadOfSelected.current = selectedUnread
   }, [selectedUnread])
-  useEffect(() => {
-    if (!selected || employeeTab !== 'chat' || (view !== 'chat' && view !== 'staff')) return
-    const timer = setInterval(() => {
-      void refreshThread(selected).then((fresh) => {
-        if (fresh > 0 || unreadOfSelected.current > 0) markRead(selected)
-      })
-    }, THREAD_POLL_MS)
-    return () => clearInterval(timer)
-  }, [selected, employeeTab, view, refreshThread, markRead])
+  const pollThread = useCallback(() => {
+    if (!selected) return
+    void refreshThread(selected).then((fresh) => {
+      if (fresh > 0 || unreadOfSelected.current > 0) markRead(selected)
+    })
+  }, [selected, refreshThread, markRead])
+  usePolling(pollThread, THREAD_POLL_MS, {
+    active: !!selected && employeeTab === 'chat' && (view === 'chat' || view === 'staff'),
+  })
 
   return { wb, threads, presenceFor, scope, summaries }
 }

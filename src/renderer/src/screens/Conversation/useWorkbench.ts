@@ -10,6 +10,7 @@ import { getBridge } from '../../bridge'
 import { currentNavigation } from '../../navigation/store'
 import { readStored } from '../../utils/storage'
 import { keepIfSame } from '../../utils/sameValue'
+import { usePolling } from '../../hooks/usePolling'
 import {
   kitNameMap,
   type ContractsMember,
@@ -102,18 +103,10 @@ export function useWorkbench(options: { runsRef: RefObject<RunRef[]>; selected: 
   }, [])
 
   // Roster: one load at once, then every 20 s.
-  useEffect(() => {
-    void loadRoster()
-    const timer = setInterval(() => void loadRoster(), ROSTER_POLL_MS)
-    return () => clearInterval(timer)
-  }, [loadRoster])
+  usePolling(loadRoster, ROSTER_POLL_MS, { immediately: true })
 
   // Rooms: one load at once, then every 15 s.
-  useEffect(() => {
-    void loadRooms()
-    const timer = setInterval(() => void loadRooms(), ROOMS_POLL_MS)
-    return () => clearInterval(timer)
-  }, [loadRooms])
+  usePolling(loadRooms, ROOMS_POLL_MS, { immediately: true })
 
   // Kit names and role lines follow the roster's id list; late answers are dropped.
   useEffect(() => {
@@ -144,12 +137,7 @@ export function useWorkbench(options: { runsRef: RefObject<RunRef[]>; selected: 
   }, [idKey])
 
   // Summaries: anew whenever the id list changes, at once and every 15 s.
-  useEffect(() => {
-    if (idKey === '') return
-    void refreshSummaries()
-    const timer = setInterval(() => void refreshSummaries(), SUMMARY_POLL_MS)
-    return () => clearInterval(timer)
-  }, [idKey, refreshSummaries])
+  usePolling(refreshSummaries, SUMMARY_POLL_MS, { active: idKey !== '', immediately: true, round: idKey })
 
   // Pending room actions: a new poll with every new room list.
   useEffect(() => {

@@ -2,7 +2,7 @@
 import { X } from 'lucide-react'
 import { useEffect, useState } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
-import { getBridge } from '../../bridge'
+import { createCronJob, useWechatReady } from './useCronCreate'
 import { FocusTrap } from '../../components/FocusTrap'
 import { Btn, Chips, Note } from '../../components/kit/ui'
 import {
@@ -51,29 +51,10 @@ export function CronCreateModal({
   const [name, setName] = useState('')
   const [prompt, setPrompt] = useState('')
   const [target, setTarget] = useState<DeliverTarget>('auto')
-  const [wechat, setWechat] = useState<{ profile: string; ready: boolean }>({ profile, ready: false })
-  const wechatReady = wechat.profile === profile && wechat.ready
+  const wechatReady = useWechatReady(profile)
   const [form, setForm] = useState<ScheduleForm>(INITIAL)
   const [creating, setCreating] = useState(false)
   const [error, setError] = useState('')
-  useEffect(() => {
-    let gone = false
-    getBridge()
-      .getMessagingPlatforms(profile)
-      .then(
-        (view) => {
-          const weixin = view?.platforms?.find((p) => p.id === 'weixin')
-          if (!gone) setWechat({ profile, ready: weixin?.configured === true && weixin.enabled === true })
-        },
-        () => {
-          // An unreadable platform list leaves WeChat not ready.
-        },
-      )
-    return () => {
-      gone = true
-    }
-  }, [profile])
-
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') onClose()
@@ -90,7 +71,7 @@ export function CronCreateModal({
     setCreating(true)
     setError('')
     try {
-      const result = await getBridge().createCronJob(
+      const result = await createCronJob(
         buildSchedule(form),
         prompt.trim() || undefined,
         name.trim() || undefined,

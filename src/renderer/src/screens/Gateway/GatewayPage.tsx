@@ -13,11 +13,11 @@ import { Btn, Note, SearchField } from '../../components/kit/ui'
 import { PlatformCard } from './PlatformCard'
 import { draftKey, saveUpdate, visiblePlatforms, type Drafts } from './platforms'
 import './gateway.css'
+import { errorText } from '../../errorText'
 
 const RELOAD_MS = 10_000
 const RECHECK_MS = 5_000
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 const rejectionText = (error: unknown) => (error instanceof Error ? error.message : '')
 
 function toggled(set: ReadonlySet<string>, id: string, on: boolean): Set<string> {
@@ -58,9 +58,9 @@ export default function GatewayPage({ profile }: { profile: string }) {
       if (status) setGatewayError((error) => (error === restartFailed ? error : null))
       setView(platforms)
     } catch (error) {
-      setLoadError(messageOf(error))
+      setLoadError(errorText(error, t))
     }
-  }, [bridge, profile, restartFailed])
+  }, [bridge, profile, restartFailed, t])
 
   useEffect(() => {
     // The first load runs after this render, as the interval's do.

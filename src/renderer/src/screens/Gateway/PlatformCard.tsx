@@ -7,7 +7,7 @@ import type {
   MessagingToolsetView,
   PlatformTestResult,
 } from '../../../../shared/messaging-types'
-import { getBridge } from '../../bridge'
+import { useOpenExternal } from '../../hooks/useOpenExternal'
 import { BrandLogo } from '../../components/BrandLogo'
 import { FocusTrap } from '../../components/FocusTrap'
 import { Toggle } from '../../components/common/Toggle'
@@ -55,6 +55,7 @@ function TestLine({ message }: { message: PlatformTestResult | undefined }) {
 export function PlatformCard(props: PlatformCardProps) {
   const { platform, draft, isBusy, message, clearedKeys } = props
   const { t } = useI18n()
+  const openExternal = useOpenExternal()
   const [open, setOpen] = useState(false)
   const unsaved = hasDraft(platform, draft, clearedKeys)
   const canSwitch = platform.configured || platform.enabled
@@ -84,11 +85,7 @@ export function PlatformCard(props: PlatformCardProps) {
       </header>
       <div className="gw-card-actions">
         {platform.docs_url && (
-          <Btn
-            small
-            title={t('gateway.docsTooltip')}
-            onClick={() => void getBridge().openExternal(platform.docs_url)}
-          >
+          <Btn small title={t('gateway.docsTooltip')} onClick={() => openExternal(platform.docs_url)}>
             {t('gateway.docs')}
           </Btn>
         )}

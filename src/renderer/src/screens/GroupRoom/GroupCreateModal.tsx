@@ -3,7 +3,7 @@ import { Check, X } from 'lucide-react'
 import { useEffect, useState } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
 import { cutVisible, DISPLAY_NAME_MAX } from '../../../../shared/display-name'
-import { getBridge } from '../../bridge'
+import { createRoom, useRosterIds } from './useGroupCreate'
 import { AppModal, AppModalTitle } from '../../components/AppModal'
 import { Btn } from '../../components/kit/ui'
 import { ProfileAvatar } from '../../components/ProfileAvatar'
@@ -35,7 +35,7 @@ export default function GroupCreateModal({
   onCreated,
 }: GroupCreateModalProps) {
   const { t } = useI18n()
-  const [roster, setRoster] = useState<string[]>([])
+  const roster = useRosterIds()
   const [name, setName] = useState('')
   const [picked, setPicked] = useState<string[]>([])
   const [error, setError] = useState('')
@@ -48,24 +48,6 @@ export default function GroupCreateModal({
     },
     [opener],
   )
-
-  useEffect(() => {
-    let gone = false
-    const list = getBridge().listProfiles
-    if (typeof list === 'function') {
-      list().then(
-        (profiles) => {
-          if (!gone && Array.isArray(profiles)) setRoster(profiles.map((p) => p.id))
-        },
-        () => {
-          // Without the roster the grid offers the boss row and the empty note.
-        },
-      )
-    }
-    return () => {
-      gone = true
-    }
-  }, [])
 
   const toggle = (id: string) => {
     if (picked.includes(id)) {
@@ -85,7 +67,7 @@ export default function GroupCreateModal({
     setCreating(true)
     setError('')
     try {
-      const answer = await getBridge().groupsCreate({
+      const answer = await createRoom({
         name: name.trim() || t('vesker.group.defaultName'),
         members: picked.map((id) => memberFor(id, nameOf)),
         profile,

@@ -8,9 +8,7 @@ import type { DriverStatus, RoomEvent } from '../../../../shared/vesker-room-typ
 import { getBridge } from '../../bridge'
 import { writeStored } from '../../utils/storage'
 import { mergeRoomEvents, ROOM_POLL_MS, roomReadKey } from './roomRules'
-
-export const messageOf = (error: unknown, fallback: string) =>
-  (error instanceof Error ? error.message : typeof error === 'string' ? error : '') || fallback
+import { messageOf } from '../../errorText'
 
 export interface RoomPollOptions {
   roomId: string
@@ -73,7 +71,7 @@ export function useRoomPoll({ roomId, profile, visible, onRead }: RoomPollOption
       return null
     } catch (error) {
       if (gen !== generation.current || id < logs.current.taken) return null
-      return messageOf(error, 'read failed')
+      return messageOf(error)
     }
   }, [])
 

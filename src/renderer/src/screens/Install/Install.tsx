@@ -17,12 +17,9 @@ import { failureReport, progressPercent } from './installReport'
 import type { InstallScreenProps } from './types'
 import { useInstallSources } from '../Welcome/installCommand'
 import './install.css'
+import { errorTextOr } from '../../errorText'
 
 export const COPIED_MS = 2000
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : ''
-}
 
 function Confirm({
   target,
@@ -238,7 +235,7 @@ export default function Install({ onComplete, onFailed, onCancel }: InstallScree
         else if (answer?.confirm) setChecking(answer.confirm)
         else fail(answer && !answer.success ? answer.error : '')
       },
-      (error: unknown) => fail(messageOf(error)),
+      (error: unknown) => fail(errorTextOr(error, t, '')),
     )
   }
 

@@ -3,10 +3,9 @@
  * its comments and its latest events. Comments are only read here; the agent writes them.
  */
 import { X } from 'lucide-react'
-import { useCallback, useEffect, useState } from 'react'
-import type { KanbanTask, KanbanTaskDetail } from '../../../../shared/kanban-types'
+import type { KanbanTask } from '../../../../shared/kanban-types'
 import { useI18n } from '../../../../shared/i18n/react'
-import { getBridge } from '../../bridge'
+import { useTaskDetail } from './useTaskDetail'
 import { ModalDialog } from '../../components/FocusTrap'
 import { OrbLoader } from '../../components/OrbLoader'
 import { Btn } from '../../components/kit/ui'
@@ -31,37 +30,7 @@ export function TaskDrawer({
   onReassign: (task: KanbanTask, target: string | null) => Promise<boolean>
 }) {
   const { t, locale } = useI18n()
-  const [detail, setDetail] = useState<KanbanTaskDetail | null>(null)
-  const [loading, setLoading] = useState(false)
-  const [reassignTo, setReassignTo] = useState('')
-
-  /** Asks for the task; `live` says whether the answer is still wanted when it arrives. */
-  const fetchDetail = useCallback(
-    async (live: () => boolean) => {
-      setLoading(true)
-      try {
-        const answer = await getBridge().kanbanGetTask(taskId, profile)
-        if (live() && answer.success && answer.data) {
-          setDetail(answer.data)
-          setReassignTo(answer.data.task.assignee ?? '')
-        }
-      } catch {
-        // A failed fetch shows only the header, with the fallback title.
-      }
-      if (live()) setLoading(false)
-    },
-    [taskId, profile],
-  )
-
-  useEffect(() => {
-    // On opening, and again when the profile changes; an answer for a closed drawer is dropped.
-    let live = true
-    const timer = setTimeout(() => void fetchDetail(() => live), 0)
-    return () => {
-      live = false
-      clearTimeout(timer)
-    }
-  }, [fetchDetail])
+  const { detail, loading, reassignTo, setReassignTo, fetchDetail } = useTaskDetail(taskId, profile)
 
   const task = detail?.task
   const current = task?.assignee ?? ''

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react'
 import type { KanbanBoard, KanbanResult, KanbanTask } from '../../../../shared/kanban-types'
 import { useI18n } from '../../../../shared/i18n/react'
 import { getBridge } from '../../bridge'
-import { messageOf } from '../../errorText'
+import { errorText } from '../../errorText'
 import {
   ACTIVE_BOARD_LS_KEY,
   dragAction,
@@ -72,7 +72,7 @@ export function useKanbanData(profile: string, visible: boolean) {
           }
         }
       } catch (failure) {
-        loadFailed(messageOf(failure))
+        loadFailed(errorText(failure, t))
       }
       if (!silent) setLoading(false)
     },
@@ -115,7 +115,7 @@ export function useKanbanData(profile: string, visible: boolean) {
     try {
       result = await call()
     } catch (failure) {
-      result = { success: false, error: messageOf(failure) }
+      result = { success: false, error: errorText(failure, t) }
     }
     setBusy(null)
     if (!result.success) {

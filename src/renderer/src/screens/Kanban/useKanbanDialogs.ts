@@ -5,7 +5,7 @@
 import { useState } from 'react'
 import type { KanbanTask, KanbanTaskInput } from '../../../../shared/kanban-types'
 import { useI18n } from '../../../../shared/i18n/react'
-import { messageOf } from '../../errorText'
+import { errorText } from '../../errorText'
 import { defaultCreateForm, taskInputOf } from './taskForm'
 
 export function useKanbanDialogs({
@@ -58,7 +58,7 @@ export function useKanbanDialogs({
       const folder = await pickFolder()
       if (folder) setCreateForm((form) => ({ ...form, folder }))
     } catch (failure) {
-      setError(messageOf(failure))
+      setError(errorText(failure, t))
     }
   }
 

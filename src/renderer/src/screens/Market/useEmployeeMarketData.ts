@@ -20,6 +20,8 @@ import {
   rehireOf,
   type MarketPost,
 } from './market'
+import { errorText } from '../../errorText'
+import { useLatest } from '../../hooks/usePolling'
 
 const STEP_KEYS = [
   'vesker.market.hireStepInstall',
@@ -62,8 +64,6 @@ const IDLE_HIRE: HireState = {
   doneBeforeLoad: 0,
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
-
 export function useEmployeeMarketData({
   visible,
   rosterIds,
@@ -71,6 +71,8 @@ export function useEmployeeMarketData({
   onUpdated,
 }: Pick<MarketViewProps, 'rosterIds' | 'onHired' | 'onUpdated'> & { visible: boolean }) {
   const { t } = useI18n()
+  // Failures are worded in the language of their moment; a new language asks for nothing again.
+  const wording = useLatest(t)
   const [posts, setPosts] = useState<MarketPost[]>([])
   const [error, setError] = useState('')
   const [origin, setOrigin] = useState('')
@@ -107,7 +109,7 @@ export function useEmployeeMarketData({
       },
       (failure: unknown) => {
         if (gone) return
-        setError(messageOf(failure))
+        setError(errorText(failure, wording.current))
         setLoading(false)
       },
     )
@@ -130,7 +132,7 @@ export function useEmployeeMarketData({
     return () => {
       gone = true
     }
-  }, [reload, visible, rosterKey])
+  }, [reload, visible, rosterKey, wording])
 
   const clearHire = useCallback(() => setHire(IDLE_HIRE), [])
 
@@ -171,7 +173,7 @@ export function useEmployeeMarketData({
           }
           if (index === 4) hireAnswer = answer
         } catch (rejection) {
-          failure = messageOf(rejection)
+          failure = errorText(rejection, t)
         }
         if (failure !== null && index === WATCH_STEP) {
           // Duty registration may fail without stopping the hire; the boss is told.
@@ -231,7 +233,7 @@ export function useEmployeeMarketData({
           setUpdateError(outcome.error || t('vesker.market.updateFail'))
         }
       } catch (rejection) {
-        setUpdateError(messageOf(rejection))
+        setUpdateError(errorText(rejection, t))
       }
       setUpdateBusy(false)
     },

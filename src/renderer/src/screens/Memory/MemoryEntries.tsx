@@ -7,7 +7,7 @@ import { Pencil, Plus, Trash2 } from 'lucide-react'
 import { useEffect, useLayoutEffect, useRef, useState } from 'react'
 import type { MemoryEntry } from '../../../../shared/memory-types'
 import { useI18n } from '../../../../shared/i18n/react'
-import { getBridge } from '../../bridge'
+import { addMemoryEntry, removeMemoryEntry, updateMemoryEntry } from './useMemoryData'
 import { VirtualRows } from '../../vesker/VirtualRows'
 import './memoryEntries.css'
 
@@ -54,7 +54,7 @@ export function MemoryEntries({ entries, profile, onRefresh, unreadable }: Memor
     setError('')
     let result
     try {
-      result = await getBridge().addMemoryEntry(addText.trim(), profile)
+      result = await addMemoryEntry(addText.trim(), profile)
     } catch {
       // A call that failed outright changes nothing on screen.
       return
@@ -70,7 +70,7 @@ export function MemoryEntries({ entries, profile, onRefresh, unreadable }: Memor
     setError('')
     let result
     try {
-      result = await getBridge().updateMemoryEntry(entry.index, editText.trim(), profile, entry.content)
+      result = await updateMemoryEntry(entry.index, editText.trim(), profile, entry.content)
     } catch {
       // As above: the form stays as it was.
       return
@@ -84,7 +84,7 @@ export function MemoryEntries({ entries, profile, onRefresh, unreadable }: Memor
 
   const remove = async (entry: MemoryEntry) => {
     try {
-      await getBridge().removeMemoryEntry(entry.index, profile, entry.content)
+      await removeMemoryEntry(entry.index, profile, entry.content)
     } catch {
       // The question stays open and the list as it is.
       return

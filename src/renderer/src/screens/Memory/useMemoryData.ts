@@ -40,3 +40,26 @@ export function useMemoryData(visible: boolean) {
 }
 
 export type MemoryData = ReturnType<typeof useMemoryData>
+
+type Members = ReturnType<typeof getBridge>
+
+/** Adds an entry to the profile's memory. */
+export function addMemoryEntry(
+  ...args: Parameters<Members['addMemoryEntry']>
+): ReturnType<Members['addMemoryEntry']> {
+  return getBridge().addMemoryEntry(...args)
+}
+
+/** Replaces an entry, named by its place and its text as drawn. */
+export function updateMemoryEntry(
+  ...args: Parameters<Members['updateMemoryEntry']>
+): ReturnType<Members['updateMemoryEntry']> {
+  return getBridge().updateMemoryEntry(...args)
+}
+
+/** Removes an entry, named by its place and its text as drawn. */
+export function removeMemoryEntry(
+  ...args: Parameters<Members['removeMemoryEntry']>
+): ReturnType<Members['removeMemoryEntry']> {
+  return getBridge().removeMemoryEntry(...args)
+}

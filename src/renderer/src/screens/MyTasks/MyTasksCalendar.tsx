@@ -7,7 +7,6 @@
 import type {
   DatesSetArg,
   DayHeaderContentArg,
-  EventApi,
   EventClickArg,
   EventDropArg,
   EventInput,
@@ -22,7 +21,6 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { formatTime } from '../../../../shared/i18n/datetime'
 import { useI18n } from '../../../../shared/i18n/react'
 import type { AgendaRow } from '../../../../shared/vesker-types'
-import { Fly } from './Fly'
 import {
   calendarEntryOf,
   dropPayload,
@@ -32,9 +30,12 @@ import {
   newestWins,
   resizePayload,
   type CalendarEntry,
-  type Payload,
 } from './model'
-import { agendaCall, writeEventChange } from './agenda'
+import { agendaCall } from './agenda'
+import { moreCountHolder } from './calendarGrid'
+import { useCalendarWrites } from './hooks/useCalendarWrites'
+import { useGridFrame } from './hooks/useGridFrame'
+import { SeriesChoice } from './SeriesChoice'
 
 const PLUGINS = [dayGridPlugin, timeGridPlugin, interactionPlugin]
 const LOCALES = [zhCnLocale]
@@ -86,66 +87,6 @@ function dayHead(arg: DayHeaderContentArg) {
   )
 }
 
-/**
- * The grid's arrow icons are drawn as images without a name inside buttons already named by their
- * hints: they are hidden from a screen reader.
- */
-function mendGrid(root: HTMLElement): void {
-  root
-    .querySelectorAll('.fc-icon[role=img]:not([aria-hidden])')
-    .forEach((icon) => icon.setAttribute('aria-hidden', 'true'))
-}
-
-/** The grid's own words for a day's link to its hidden entries, as it would say them for `count`. */
-function moreWords(calendar: FullCalendar | null, count: number): { text: string; hint: string } {
-  const api = calendar?.getApi()
-  if (!api) return { text: `+${count}`, hint: `+${count}` }
-  const label = api.getOption('moreLinkText')
-  const text = typeof label === 'function' ? label.call(api, count) : `+${count} ${label ?? ''}`
-  const hint = api.getOption('moreLinkHint')
-  return {
-    text,
-    hint:
-      typeof hint === 'function'
-        ? hint.call(api, count)
-        : typeof hint === 'string'
-          ? hint.replace(/\$(\d+)/g, (_, i: string) => (i === '0' ? String(count) : ''))
-          : text,
-  }
-}
-
-/** The class of what holds a month day's link text (see `sayMoreCounts`). */
-const MORE_COUNT = 'bench-cal-more-count'
-
-/** A month day link's content: a holder of the count the grid knows, worded by `sayMoreCounts`. */
-function moreCountHolder(known: number): { domNodes: Node[] } {
-  const holder = document.createElement('span')
-  holder.className = MORE_COUNT
-  holder.dataset.known = String(known)
-  return { domNodes: [holder] }
-}
-
-/**
- * Each month day link's text and hint: the grid holds only some of a busy day's entries, so the count
- * it knows is topped up with the day's entries it was not handed. Written as plain text into the
- * grid's own link: content drawn by React is a portal of its own for each link, drawn a task later,
- * after which the grid measures every row again.
- */
-function sayMoreCounts(
-  root: HTMLElement,
-  unhanded: ReadonlyMap<string, number>,
-  calendar: FullCalendar | null,
-): void {
-  root.querySelectorAll<HTMLElement>(`.${MORE_COUNT}`).forEach((holder) => {
-    const day = holder.closest('[data-date]')?.getAttribute('data-date')
-    const count = Number(holder.dataset.known) + (day ? (unhanded.get(day) ?? 0) : 0)
-    const words = moreWords(calendar, count)
-    if (holder.textContent !== words.text) holder.textContent = words.text
-    const link = holder.closest('.fc-more-link')
-    if (link && link.getAttribute('title') !== words.hint) link.setAttribute('title', words.hint)
-  })
-}
-
 /** Midnight of the day of `date`, on the local clock. */
 const dayOf = (date: Date) => new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime()
 
@@ -193,12 +134,6 @@ const inputOf = (entry: CalendarEntry): EventInput => ({
   extendedProps: { entry },
 })
 
-interface Pending {
-  entry: CalendarEntry
-  change: Payload
-  revert: () => void
-}
-
 export default function MyTasksCalendar(props: {
   reloadKey: number
   onOpen: (agendaId: string, marker: boolean, occurrence?: { start: string; end: string }) => void
@@ -211,14 +146,17 @@ export default function MyTasksCalendar(props: {
   // range, or in the frame after they came) and draws them in that frame: handed as a property, they
   // would reach it only after it had drawn the new range with the entries of the old one.
   const entries = useRef<CalendarEntry[]>([])
-  const [pending, setPending] = useState<Pending | null>(null)
   // The month days whose whole list has been opened, in the range they were opened in: the grid holds
   // every entry of those.
   const openDays = useRef({ range: '', days: new Set<string>() })
-  // Per month day, how many of its entries the grid was not handed (its link adds them to its count).
-  const unhanded = useRef<ReadonlyMap<string, number>>(new Map())
   // The ids of the entries the grid holds.
   const handed = useRef(new Set<string>())
+  // Per month day, how many of its entries the grid was not handed (its link adds them to its count).
+  const unhanded = useRef<ReadonlyMap<string, number>>(new Map())
+  // The frame in which the grid takes the entries that came, and those in which it is handed the
+  // further parts of a month, while they are to come.
+  const later = useRef(0)
+  const waits = useRef(new Set<number>())
   const range = useRef<{ from: string; to: string } | null>(null)
   // The range whose ask has been answered last (or has failed): the entries held are of it.
   const answered = useRef<{ from: string; to: string } | null>(null)
@@ -226,55 +164,13 @@ export default function MyTasksCalendar(props: {
   // then, until the grid says it shows it.
   const starved = useRef(false)
   const earlyAsk = useRef<{ from: string; to: string } | null>(null)
-  // The frame in which the grid takes the entries that came, and those in which it is handed the
-  // further parts of a month, while they are to come.
-  const later = useRef(0)
-  const waits = useRef(new Set<number>())
   const fetches = useRef(newestWins())
-  const writing = useRef(false)
   const drawn = useRef('')
   // The view and the week or month on screen, so that a grid made anew opens where this one was.
   const calendar = useRef<FullCalendar>(null)
   const frame = useRef<HTMLDivElement>(null)
-  // The grid draws its parts anew as it moves between weeks and views: each drawing is mended.
-  const mend = useCallback(() => {
-    const box = frame.current
-    if (!box) return
-    mendGrid(box)
-    sayMoreCounts(box, unhanded.current, calendar.current)
-  }, [])
-  useEffect(() => {
-    const box = frame.current
-    if (!box || typeof MutationObserver === 'undefined') return
-    mend()
-    const observer = new MutationObserver(mend)
-    observer.observe(box, { childList: true, subtree: true })
-    return () => observer.disconnect()
-  }, [mend])
-  // The frames still to come hand nothing to a grid that is gone.
-  useEffect(() => {
-    const frames = waits.current
-    return () => {
-      cancelAnimationFrame(later.current)
-      frames.forEach(cancelAnimationFrame)
-    }
-  }, [])
-  // A grid drawn while the bench is hidden (another view in front) measures its columns at no width:
-  // it is measured again whenever its frame's size changes, as when the bench shows again.
-  useEffect(() => {
-    const box = frame.current
-    if (!box || typeof ResizeObserver === 'undefined') return
-    // Only a change of width: the grid's own growth as it draws changes the height, and measuring
-    // every row again then costs a frame for nothing.
-    let width = box.clientWidth
-    const observer = new ResizeObserver(() => {
-      if (box.clientWidth === width) return
-      width = box.clientWidth
-      calendar.current?.getApi().updateSize()
-    })
-    observer.observe(box)
-    return () => observer.disconnect()
-  }, [])
+  const refs = { frameRef: frame, calendarRef: calendar, unhandedRef: unhanded, laterRef: later }
+  const mend = useGridFrame({ ...refs, waitsRef: waits })
   const [shownView, setShownView] = useState<{ type: string; date?: Date }>({ type: 'timeGridWeek' })
   // The view a grid opens on, taken when the grid is made anew (a change of language) and only then:
   // a move between weeks or views handing the grid all its options again would draw every entry twice.
@@ -409,33 +305,11 @@ export default function MyTasksCalendar(props: {
     void fetchRange()
   }
 
-  /** One write at a time; a failure puts the entry back and says so, and the range is read again. */
-  const write = async (entry: CalendarEntry, change: Payload, revert: () => void, series: boolean) => {
-    writing.current = true
-    const date = entry.baseStart.slice(0, 10)
-    const answer = await writeEventChange(
-      entry.raw,
-      { agendaId: entry.agendaId, date, recur: entry.recur },
-      change,
-      series,
-    )
-    if (!answer.ok) {
-      revert()
-      props.onError(answer.error)
-    } else {
-      props.onWritten()
-    }
-    void fetchRange()
-    writing.current = false
-  }
-
-  const change = (event: EventApi, payload: Payload | null, revert: () => void) => {
-    const entry = (event.extendedProps as { entry: CalendarEntry }).entry
-    if (!payload || writing.current || pending) return revert()
-    const { id: _id, ...rest } = payload
-    if (entry.recur) return setPending({ entry, change: rest, revert })
-    void write(entry, rest, revert, true)
-  }
+  const { pending, change, settle } = useCalendarWrites({
+    fetchRange,
+    onError: props.onError,
+    onWritten: props.onWritten,
+  })
 
   const onDrop = (info: EventDropArg) => {
     const entry = (info.event.extendedProps as { entry: CalendarEntry }).entry
@@ -459,26 +333,6 @@ export default function MyTasksCalendar(props: {
       entry.marker ? undefined : { start: entry.start, end: entry.baseEnd },
     )
   }
-
-  const settle = (series: boolean | null) => {
-    const held = pending
-    setPending(null)
-    if (!held) return
-    if (series === null) return held.revert()
-    void write(held.entry, held.change, held.revert, series)
-  }
-  // Escape puts the held change back, as Cancel does.
-  const held = pending !== null
-  const cancel = useRef(() => settle(null))
-  useEffect(() => {
-    cancel.current = () => settle(null)
-  })
-  useEffect(() => {
-    if (!held) return
-    const onKey = (event: KeyboardEvent) => event.key === 'Escape' && cancel.current()
-    document.addEventListener('keydown', onKey)
-    return () => document.removeEventListener('keydown', onKey)
-  }, [held])
 
   // The grid is made only when its texts change: a drawing of the bench (a notice coming or going)
   // must not reset the grid under a running drag. Its callbacks read the latest handlers.
@@ -576,28 +430,7 @@ export default function MyTasksCalendar(props: {
   return (
     <div className="bench-cal" data-testid="bench-calendar" ref={frame}>
       {grid}
-      {pending ? (
-        <Fly
-          title={t('vesker.bench.occTitle')}
-          subtitle={pending.entry.raw.title}
-          onClose={() => settle(null)}
-          footer={
-            <>
-              <button type="button" className="btn" onClick={() => settle(null)}>
-                {t('vesker.common.cancel')}
-              </button>
-              <button type="button" className="btn" onClick={() => settle(true)}>
-                {t('vesker.bench.occSeries')}
-              </button>
-              <button type="button" className="btn btn-primary" onClick={() => settle(false)}>
-                {t('vesker.bench.occThis')}
-              </button>
-            </>
-          }
-        >
-          <p>{t('vesker.bench.occHint')}</p>
-        </Fly>
-      ) : null}
+      {pending ? <SeriesChoice title={pending.entry.raw.title} onSettle={settle} /> : null}
     </div>
   )
 }

@@ -13,10 +13,9 @@ import { Btn, Fly, Note, StepList } from '../../components/kit/ui'
 import type { CreateEmployeeProps } from './types'
 import { SLUG_RE, autoSlug } from './newEmployee'
 import './newEmployee.css'
+import { errorText } from '../../errorText'
 
 type Props = CreateEmployeeProps
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 export default function CreateEmployeeFly({ roster, nameOf, onClose, onCreated }: Props) {
   const { t } = useI18n()
@@ -100,7 +99,7 @@ export default function CreateEmployeeFly({ roster, nameOf, onClose, onCreated }
         setCreatedId(id)
         mark(0, 'done')
       } catch (rejection) {
-        return fail(0, messageOf(rejection))
+        return fail(0, errorText(rejection, t))
       }
     }
     if (from <= 1) {
@@ -109,7 +108,7 @@ export default function CreateEmployeeFly({ roster, nameOf, onClose, onCreated }
         try {
           if ((await bridge.writeSoul(soul.trim(), id)) !== true) return fail(1, t('vesker.newemp.failSoul'))
         } catch (rejection) {
-          return fail(1, messageOf(rejection))
+          return fail(1, errorText(rejection, t))
         }
         mark(1, 'done')
       } else {
@@ -124,7 +123,7 @@ export default function CreateEmployeeFly({ roster, nameOf, onClose, onCreated }
           const result = await bridge.setProfileName(id, display)
           if (result?.success !== true) return fail(2, result?.error || t('vesker.newemp.fail'))
         } catch (rejection) {
-          return fail(2, messageOf(rejection))
+          return fail(2, errorText(rejection, t))
         }
       }
       mark(2, 'done')

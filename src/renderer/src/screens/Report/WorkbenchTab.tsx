@@ -5,9 +5,8 @@
  */
 import { useEffect, useState } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
-import { getBridge } from '../../bridge'
 import { AgentMarkdown } from '../../components/markdown/AgentMarkdown'
-import { ledgerQuery, postIdOf, todayStr, useContract } from '../../vesker/data'
+import { ledgerQuery, postIdOf, readInsight, todayStr, useContract } from '../../vesker/data'
 import { fillPrompt, titleOf, type ContractCoreEntry, type Row as LedgerRow } from '../../vesker/fields'
 import { LedgerRowView } from '../../components/kit/LedgerRowView'
 import { Btn, Card, Chips, Dot, Fly, Note, PageScroll, Pill, Row, Stat, Stats } from '../../components/kit/ui'
@@ -121,9 +120,8 @@ export default function WorkbenchTab({ profile, name, onAsk, onOpenLedger, onOpe
         })),
       ),
     )
-    const read = getBridge().getVeskerInsight
     const reportLoads = core.reports.map((entry) =>
-      read(post, briefScope(entry, period)).then(
+      readInsight(post, briefScope(entry, period)).then(
         (brief) =>
           brief.ok && brief.body
             ? findingOf(entry.id ?? '', brief.name, brief.body, t('vesker.workbench.secInsight'))

@@ -8,6 +8,7 @@ import { bridgeErrorCodeOf } from '../../../../shared/errors'
 import { SYNCED_SESSION_ROWS } from '../../../../shared/ipc/sessions'
 import { getBridge } from '../../bridge'
 import type { CachedSession, SessionHit } from './rules'
+import { useNewestAnswer, usePolling } from '../../hooks/usePolling'
 
 export const SESSIONS_REFRESH_MS = 30_000
 export const SEARCH_DELAY_MS = 300
@@ -51,8 +52,8 @@ export function useSessionData({ connectionId, profile, visible, onConnectionCha
   const [queryGen, setQueryGen] = useState(0)
   const [searchResults, setSearchResults] = useState<SessionHit[]>([])
   const [settledSearch, setSettledSearch] = useState<{ key: string; error: Failure | null } | null>(null)
-  const listSeq = useRef(0)
-  const searchSeq = useRef(0)
+  const beginList = useNewestAnswer()
+  const beginSearch = useNewestAnswer()
 
   const sync = useCallback(() => {
     const call = getBridge().syncSessionCache
@@ -60,11 +61,11 @@ export function useSessionData({ connectionId, profile, visible, onConnectionCha
   }, [connectionId, profile])
 
   const loadSessions = useCallback(async () => {
-    const seq = ++listSeq.current
+    const newest = beginList()
     setLoading(true)
     try {
       const answer = await sync()
-      if (seq === listSeq.current) {
+      if (newest()) {
         setSessions(firstOf(answer))
         setListedAt(Date.now())
         setLoadError(null)
@@ -75,7 +76,7 @@ export function useSessionData({ connectionId, profile, visible, onConnectionCha
         const cached = getBridge().listCachedSessions
         if (!cached) throw missing('cached session list')
         const answer = await cached(SESSION_LIST_SIZE, 0, connectionId, profile)
-        if (seq === listSeq.current) {
+        if (newest()) {
           setSessions(firstOf(answer))
           setListedAt(Date.now())
           // The kept list stands in for a passing fault, never for a history that cannot be read.
@@ -83,18 +84,18 @@ export function useSessionData({ connectionId, profile, visible, onConnectionCha
         }
       } catch (fallbackError) {
         console.error('Failed to load cached sessions', fallbackError)
-        if (seq === listSeq.current) setLoadError({ reason: fallbackError })
+        if (newest()) setLoadError({ reason: fallbackError })
       }
     }
-    if (seq === listSeq.current) setLoading(false)
-  }, [sync, connectionId, profile])
+    if (newest()) setLoading(false)
+  }, [sync, connectionId, profile, beginList])
 
   /** A silent reload: no loading state, and a failure keeps the list as it was. */
   const refreshSessions = useCallback(async () => {
-    const seq = ++listSeq.current
+    const newest = beginList()
     try {
       const answer = firstOf<CachedSession>(await sync())
-      if (seq === listSeq.current) {
+      if (newest()) {
         // An empty answer to a refresh is more likely a passing fault than a cleared history.
         setSessions((shown) => (answer.length === 0 && shown.length > 0 ? shown : answer))
         setListedAt(Date.now())
@@ -102,10 +103,10 @@ export function useSessionData({ connectionId, profile, visible, onConnectionCha
       }
     } catch (error) {
       // The list stays as it was; the next refresh tries again. A damaged history is said at once.
-      if (seq === listSeq.current && unreadableHistory(error)) setLoadError({ reason: error })
+      if (newest() && unreadableHistory(error)) setLoadError({ reason: error })
     }
-    if (seq === listSeq.current) setLoading(false)
-  }, [sync])
+    if (newest()) setLoading(false)
+  }, [sync, beginList])
 
   // Loaded at mount, for every new connection or profile, and whenever the screen is shown again.
   const loadedFor = useRef<string | null>(null)
@@ -117,16 +118,7 @@ export function useSessionData({ connectionId, profile, visible, onConnectionCha
   }, [connectionId, profile, visible, loadSessions])
 
   // Refreshed on a timer and when the window gains focus, while shown.
-  useEffect(() => {
-    if (!visible) return
-    const timer = setInterval(() => void refreshSessions(), SESSIONS_REFRESH_MS)
-    const onFocus = () => void refreshSessions()
-    window.addEventListener('focus', onFocus)
-    return () => {
-      clearInterval(timer)
-      window.removeEventListener('focus', onFocus)
-    }
-  }, [visible, refreshSessions])
+  usePolling(refreshSessions, SESSIONS_REFRESH_MS, { active: visible, onFocus: true })
 
   const latest = useRef({ loadSessions, onConnectionChanged })
   useEffect(() => {
@@ -157,7 +149,7 @@ export function useSessionData({ connectionId, profile, visible, onConnectionCha
 
   // One search 300 ms after the last change; a change meanwhile starts the wait anew.
   useEffect(() => {
-    const seq = ++searchSeq.current
+    const newest = beginSearch()
     const text = query.trim()
     if (text === '') return
     const key = `${queryGen}\u0000${connectionId}\u0000${profile}`
@@ -173,17 +165,17 @@ export function useSessionData({ connectionId, profile, visible, onConnectionCha
         const search = getBridge().searchSessions
         if (!search) throw missing('session search')
         const hits = await search(text, undefined, connectionId, profile)
-        if (seq !== searchSeq.current) return
+        if (!newest()) return
         setSearchResults(Array.isArray(hits) ? hits : [])
         setSettledSearch({ key, error: null })
       } catch (error) {
-        if (seq !== searchSeq.current) return
+        if (!newest()) return
         console.error('Failed to search sessions', error)
         setSettledSearch({ key, error: { reason: error } })
       }
     }, SEARCH_DELAY_MS)
     return () => clearTimeout(timer)
-  }, [query, queryGen, connectionId, profile])
+  }, [query, queryGen, connectionId, profile, beginSearch])
 
   const settled = settledSearch?.key === searchKey ? settledSearch : null
   return {

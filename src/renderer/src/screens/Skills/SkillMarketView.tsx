@@ -1,7 +1,7 @@
 import { Store, X } from 'lucide-react'
 import { useId } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
-import { getBridge } from '../../bridge'
+import { useOpenExternal } from '../../hooks/useOpenExternal'
 import { AppModal, AppModalTitle } from '../../components/AppModal'
 import { CapIcon } from '../../components/capabilities/CapIcon'
 import { activateOn } from './activate'
@@ -32,6 +32,7 @@ function InstallButton({ page, id, tooltip }: { page: SkillsPageState; id: strin
 /** The available view: curated picks, the index's hits as the user types, and the ModelScope entry. */
 export function SkillMarketView({ page }: { page: SkillsPageState }) {
   const { t } = useI18n()
+  const openExternal = useOpenExternal()
   const picks = matchingPicks(page.available, page.search)
   const hits = page.results.filter((hit) => !page.isInstalled(hit.id, hit.name))
   return (
@@ -119,11 +120,7 @@ export function SkillMarketView({ page }: { page: SkillsPageState }) {
         </>
       )}
       <Note>{t('skills.marketLongTailDesc')}</Note>
-      <button
-        type="button"
-        className="btn"
-        onClick={() => void getBridge().openExternal(MODELSCOPE_SKILLS_URL)}
-      >
+      <button type="button" className="btn" onClick={() => openExternal(MODELSCOPE_SKILLS_URL)}>
         <Store size={14} aria-hidden="true" />
         {t('skills.marketModelscopeRow')}
       </button>

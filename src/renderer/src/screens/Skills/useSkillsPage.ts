@@ -8,18 +8,19 @@ import { toast } from 'sonner'
 import { useI18n } from '../../../../shared/i18n/react'
 import type {
   InstalledSkill,
-  MarketSkill,
   MarketSkillPick,
   SkillCliResult,
   SkillSummary,
 } from '../../../../shared/skill-types'
 import { getBridge } from '../../bridge'
-import { errorText, messageOf } from '../../errorText'
+import { errorText } from '../../errorText'
 import { availablePicks, installedTest, visibleSkills } from './display'
 import { useFocusReturn } from './focusReturn'
+import { useSkillAdd } from './useSkillAdd'
+import { useSkillSearch } from './useSkillSearch'
 
-export const SEARCH_DELAY_MS = 500
-const MIN_SEARCH = 2
+export { SEARCH_DELAY_MS } from './useSkillSearch'
+export type { AddDialogState } from './useSkillAdd'
 
 export type SkillsView = 'installed' | 'pending'
 
@@ -34,13 +35,6 @@ export interface SkillDetail {
 export type PickDetail =
   | { kind: 'pick'; id: string; name: string; desc: string; category?: string }
   | { kind: 'hit'; id: string; name: string; desc: string; source: string; installs: number }
-
-export interface AddDialogState {
-  open: boolean
-  text: string
-  error: string
-  busy: boolean
-}
 
 export function useSkillsPage(profile: string, onCountChange?: (count: number) => void) {
   const { t } = useI18n()
@@ -62,11 +56,7 @@ export function useSkillsPage(profile: string, onCountChange?: (count: number) =
   const [detail, setDetail] = useState<SkillDetail | null>(null)
   const [uninstallCandidate, setUninstallCandidate] = useState<string | null>(null)
   const [picks, setPicks] = useState<MarketSkillPick[]>([])
-  const [results, setResults] = useState<MarketSkill[]>([])
-  const [searching, setSearching] = useState(false)
-  const [searchError, setSearchError] = useState('')
   const [pickDetail, setPickDetail] = useState<PickDetail | null>(null)
-  const [add, setAdd] = useState<AddDialogState>({ open: false, text: '', error: '', busy: false })
   const focusReturn = useFocusReturn()
 
   const reload = useCallback(async () => {
@@ -81,6 +71,7 @@ export function useSkillsPage(profile: string, onCountChange?: (count: number) =
   }, [bridge, profile])
 
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void reload()
   }, [reload])
 
@@ -105,42 +96,7 @@ export function useSkillsPage(profile: string, onCountChange?: (count: number) =
     onCountChange?.(globalCount)
   }, [onCountChange, globalCount])
 
-  // The index search: 500 ms after the last change, only in the available view.
-  const searchSeq = useRef(0)
-  useEffect(() => {
-    if (view !== 'pending') return
-    const s = search.trim()
-    if (s.length < MIN_SEARCH) {
-      searchSeq.current++
-      setResults([])
-      setSearchError('')
-      setSearching(false)
-      return
-    }
-    setSearching(true)
-    const seq = ++searchSeq.current
-    const timer = setTimeout(() => {
-      bridge.searchMarketSkills(s).then(
-        (answer) => {
-          if (!live.current || seq !== searchSeq.current) return
-          setResults(Array.isArray(answer?.skills) ? answer.skills : [])
-          setSearchError(
-            answer?.unreachable
-              ? t('skills.indexUnreachable', { name: answer.unreachable })
-              : (answer?.error ?? ''),
-          )
-          setSearching(false)
-        },
-        (error: unknown) => {
-          if (!live.current || seq !== searchSeq.current) return
-          setResults([])
-          setSearchError(messageOf(error))
-          setSearching(false)
-        },
-      )
-    }, SEARCH_DELAY_MS)
-    return () => clearTimeout(timer)
-  }, [bridge, search, t, view])
+  const { results, searching, searchError } = useSkillSearch(view === 'pending', search, live)
 
   const fail = useCallback((message: string) => {
     setPageError(message)
@@ -255,51 +211,7 @@ export function useSkillsPage(profile: string, onCountChange?: (count: number) =
     [bridge, fail, profile, reload, successToast, t],
   )
 
-  const openAdd = useCallback(() => {
-    focusReturn.remember()
-    setAdd({ open: true, text: '', error: '', busy: false })
-  }, [focusReturn])
-  const closeAdd = useCallback(() => setAdd((state) => ({ ...state, open: false })), [])
-  const setAddText = useCallback((text: string) => setAdd((state) => ({ ...state, text })), [])
-
-  const addByIdentifier = useCallback(async () => {
-    const identifier = add.text.trim()
-    if (!identifier) return
-    setAdd((state) => ({ ...state, busy: true, error: '' }))
-    try {
-      const answer = await bridge.installSkill(identifier, profile)
-      if (!live.current) return
-      if (answer.success) {
-        setAdd((state) => ({ ...state, open: false, text: '', busy: false }))
-        await reload()
-        successToast(answer)
-      } else setAdd((state) => ({ ...state, error: answer.error || t('skills.installFailed'), busy: false }))
-    } catch (error) {
-      if (live.current)
-        setAdd((state) => ({ ...state, error: messageOf(error) || t('skills.installFailed'), busy: false }))
-    }
-  }, [add.text, bridge, profile, reload, successToast, t])
-
-  // While the open dialog is up, a click in it is no click outside the add dialog.
-  const [picking, setPicking] = useState(false)
-  const importPackage = useCallback(async () => {
-    setPicking(true)
-    try {
-      const answer = await bridge.importSkillPackage(profile)
-      if (!live.current || answer.cancelled) return
-      if (answer.success) {
-        setAdd((state) => ({ ...state, open: false }))
-        await reload()
-        successToast(answer)
-      } else setAdd((state) => ({ ...state, error: answer.error || t('skills.installFailed') }))
-    } catch (error) {
-      if (live.current)
-        setAdd((state) => ({ ...state, error: errorText(error, t) || t('skills.installFailed') }))
-    } finally {
-      // The open dialog has gone: the add dialog closes again on Escape and on a click outside.
-      if (live.current) setPicking(false)
-    }
-  }, [bridge, profile, reload, successToast, t])
+  const adding = useSkillAdd({ profile, reload, successToast, focusReturn, live })
 
   return {
     installed,
@@ -337,13 +249,7 @@ export function useSkillsPage(profile: string, onCountChange?: (count: number) =
     },
     focusReturn,
     install,
-    add,
-    openAdd,
-    closeAdd,
-    setAddText,
-    addByIdentifier,
-    importPackage,
-    picking,
+    ...adding,
   }
 }
 

@@ -7,6 +7,7 @@ import { useI18n } from '../../../../shared/i18n/react'
 import { getBridge } from '../../bridge'
 import { envelope } from '../../vesker/data'
 import { Btn, Fly, Note } from '../../components/kit/ui'
+import { errorText } from '../../errorText'
 
 export type Disposition = 'retained' | 'archived'
 
@@ -39,8 +40,6 @@ const CHOICES: ReadonlyArray<{ value: Disposition; label: string; note: string }
   { value: 'archived', label: 'vesker.archive.dismissArchive', note: 'vesker.archive.dismissArchiveNote' },
 ]
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
-
 export function DismissFly(props: DismissFlyProps) {
   const { t } = useI18n()
   const { open, name, legacy, disposition, setDisposition, busy, setBusy, error, setError } = props
@@ -64,7 +63,7 @@ export function DismissFly(props: DismissFlyProps) {
       const data = envelope(revoked).data as { archive?: { archive_path?: unknown } } | null
       archivePath = typeof data?.archive?.archive_path === 'string' ? data.archive.archive_path : ''
     } catch (rejection) {
-      setError(messageOf(rejection))
+      setError(errorText(rejection, t))
       setBusy(false)
       return
     }
@@ -82,7 +81,7 @@ export function DismissFly(props: DismissFlyProps) {
         return
       }
     } catch (rejection) {
-      setError(messageOf(rejection))
+      setError(errorText(rejection, t))
       setBusy(false)
       return
     }

@@ -7,8 +7,7 @@ import type { McpServerInfo, McpServerInput, ToolsetInfo } from '../../../../sha
 import type { MarketMcpPick } from '../../../../shared/skill-types'
 import { useI18n } from '../../../../shared/i18n/react'
 import { getBridge } from '../../bridge'
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : '')
+import { errorTextOr } from '../../errorText'
 
 export function useToolsData({
   profile,
@@ -55,7 +54,7 @@ export function useToolsData({
           // The picks are best effort: they keep their last value.
         })
     } catch (error) {
-      setMcpError(messageOf(error) || t('tools.mcpLoadFailed'))
+      setMcpError(errorTextOr(error, t, t('tools.mcpLoadFailed')))
     } finally {
       setLoading(false)
     }
@@ -79,7 +78,7 @@ export function useToolsData({
     try {
       setServers(await bridge.listMcpServers(profile))
     } catch (error) {
-      setMcpError(messageOf(error) || t('tools.mcpLoadFailed'))
+      setMcpError(errorTextOr(error, t, t('tools.mcpLoadFailed')))
     }
   }
 
@@ -113,7 +112,7 @@ export function useToolsData({
       if (!result.success) setMcpError(result.error || fallback)
       await onDone(result.success)
     } catch (error) {
-      setMcpError(messageOf(error) || fallback)
+      setMcpError(errorTextOr(error, t, fallback))
       await onDone(false)
     } finally {
       setBusy('')
@@ -144,7 +143,7 @@ export function useToolsData({
         setMcpError(t('vesker.email.testNoAccount'))
       else setMcpError(result.error || t('tools.mcpTestFailed'))
     } catch (error) {
-      setMcpError(messageOf(error) || t('tools.mcpTestFailed'))
+      setMcpError(errorTextOr(error, t, t('tools.mcpTestFailed')))
     } finally {
       setBusy('')
     }
@@ -205,7 +204,7 @@ export function useToolsData({
       setMcpMessage(editing !== null ? t('tools.mcpUpdated') : t('tools.mcpAdded'))
       await reloadMcp()
     } catch (error) {
-      setMcpError(messageOf(error) || fallback)
+      setMcpError(errorTextOr(error, t, fallback))
     } finally {
       setBusy('')
     }

@@ -5,14 +5,13 @@
  * the user asks.
  */
 import { FileText } from 'lucide-react'
-import { useState } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
-import { getBridge } from '../../../bridge'
 import type { BridgeErrorCode } from '../../../../../shared/errors'
-import { ERROR_CODE_KEYS, errorText } from '../../../errorText'
+import { ERROR_CODE_KEYS } from '../../../errorText'
 import { getFileName } from './fileKinds'
 import { PanelModal } from './panelParts'
 import { PreviewFrame } from './PreviewFrame'
+import { useOpenWithSystem } from './useOpenWithSystem'
 
 import './panels.css'
 
@@ -28,21 +27,8 @@ export interface OfficePreviewPanelProps {
 
 export function OfficePreviewPanel({ filePath, html, onClose, error, errorCode }: OfficePreviewPanelProps) {
   const { t } = useI18n()
-  const [openError, setOpenError] = useState('')
   const name = getFileName(filePath)
-
-  const openWithSystem = () => {
-    setOpenError('')
-    const open = getBridge().openVeskerPath
-    if (typeof open !== 'function') return
-    open(filePath).then(
-      (result) => {
-        if (!result.ok)
-          setOpenError(result.error === 'not_found' ? t('chat.fileViewer.readFailed') : result.error)
-      },
-      (failure: unknown) => setOpenError(errorText(failure, t)),
-    )
-  }
+  const { openError, openWithSystem } = useOpenWithSystem(filePath)
 
   return (
     <PanelModal

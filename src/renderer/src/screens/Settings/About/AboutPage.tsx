@@ -9,9 +9,9 @@ import {
   X,
   type LucideIcon,
 } from 'lucide-react'
-import { useEffect, useState, type ReactNode } from 'react'
+import type { ReactNode } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
-import { getBridge } from '../../../bridge'
+import { useChangelog, useVeskerVersion } from './useAboutTexts'
 import { Toggle } from '../../../components/common/Toggle'
 import { Card, Row } from '../../../components/kit/ui'
 import { ChangelogText } from './ChangelogText'
@@ -21,18 +21,7 @@ import veskerIcon from '../../../../../../resources/icon.png'
 
 export function AboutPage() {
   const { t } = useI18n()
-  const [version, setVersion] = useState('')
-  useEffect(() => {
-    let gone = false
-    const get: (() => Promise<{ version?: string } | null>) | undefined = getBridge().getVeskerVersion
-    get?.().then(
-      (answer) => !gone && setVersion(answer?.version ?? ''),
-      () => {},
-    )
-    return () => {
-      gone = true
-    }
-  }, [])
+  const version = useVeskerVersion()
   return (
     <div className="settings-stack">
       <Card>
@@ -140,23 +129,10 @@ export function DesktopUpdateButton({
   )
 }
 
-type Changelog = { known: false } | { known: true; text: string | null }
-
 export function AboutPane() {
   const { t } = useI18n()
   const data = useAboutSettings()
-  const [changelog, setChangelog] = useState<Changelog>({ known: false })
-  useEffect(() => {
-    let gone = false
-    const get = getBridge().getChangelog
-    get?.().then(
-      (text) => !gone && setChangelog({ known: true, text: typeof text === 'string' ? text : null }),
-      () => !gone && setChangelog({ known: true, text: null }),
-    )
-    return () => {
-      gone = true
-    }
-  }, [])
+  const changelog = useChangelog()
   const state = data.desktopUpdateState
   const badge =
     state === 'ready'

@@ -1,25 +1,14 @@
-import { useCallback, useEffect, useState } from 'react'
 import { formatStamp } from '../../../../../shared/i18n/datetime'
 import { useI18n } from '../../../../../shared/i18n/react'
-import { getBridge } from '../../../bridge'
 import { Card, KV, Note, Row } from '../../../components/kit/ui'
 import { ConnectionCard } from './ConnectionCard'
 import { IdentityCard } from './IdentityCard'
-import { DIMENSIONS, localProfileOf, valText, type LocalProfile, type OwnerProfile } from './portrait'
+import { DIMENSIONS, valText, type OwnerProfile } from './portrait'
+import { useLocalIdentity } from './useLocalIdentity'
 
 export function AccountPage({ owner }: { owner: OwnerProfile | null }) {
   const { t, i18n, locale } = useI18nWithLookup()
-  // Without the identity store the card starts from the empty identity.
-  const [local, setLocal] = useState<LocalProfile | null>(() => null)
-
-  const readLocal = useCallback(() => {
-    const get: (() => Promise<unknown>) | undefined = getBridge().getLocalProfileVesker
-    get?.().then(
-      (raw) => setLocal(localProfileOf(raw)),
-      () => setLocal({}),
-    )
-  }, [])
-  useEffect(readLocal, [readLocal])
+  const { local, reload: readLocal } = useLocalIdentity()
 
   if (!owner) return <Note>{t('vesker.common.loading')}</Note>
 

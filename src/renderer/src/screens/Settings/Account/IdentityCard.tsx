@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
-import { getBridge } from '../../../bridge'
+import { saveLocalIdentity } from './useLocalIdentity'
 import { errorText } from '../../../errorText'
 import { Card, KV } from '../../../components/kit/ui'
 import { readAvatar } from './avatar'
@@ -46,7 +46,7 @@ export function IdentityCard({
     setRefusal(null)
     let answer: SaveAnswer
     try {
-      answer = await getBridge().setLocalProfileVesker({ displayName: name.trim() || null, avatar })
+      answer = await saveLocalIdentity({ displayName: name.trim() || null, avatar })
     } catch (error) {
       setRefusal(errorText(error, t))
       return

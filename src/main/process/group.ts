@@ -3,7 +3,7 @@
  * started (an install script's downloads and package managers, an agent command's helpers).
  */
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
-import { hiddenSubprocessOptions } from '../process'
+import { hiddenSubprocessOptions } from './options'
 
 /** How long a group has after SIGTERM before it is killed outright. */
 export const GROUP_KILL_GRACE_MS = 3000

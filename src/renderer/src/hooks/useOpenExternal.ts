@@ -1,0 +1,7 @@
+import { useCallback } from 'react'
+import { getBridge } from '../bridge'
+
+/** Opens an address in the person's own browser, through the main process. */
+export function useOpenExternal(): (url: string) => void {
+  return useCallback((url: string) => void getBridge().openExternal(url), [])
+}
