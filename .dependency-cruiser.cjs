@@ -82,6 +82,30 @@ module.exports = {
       },
     },
     {
+      name: 'sub-folders-only-through-their-index',
+      comment:
+        "The shell and the workbench layer are split into sub-folders by concern; a sub-folder's index.ts is its face to the rest of its folder. The page's own scripts are bundled for the page and name the files they take.",
+      severity: 'error',
+      from: { path: '^src/main/(shell|vesker)/([^/]+)/', pathNot: '^src/main/shell/page/' },
+      to: {
+        path: '^src/main/$1/[^/]+/',
+        pathNot: ['^src/main/$1/$2/', '^src/main/$1/[^/]+/index\\.ts$'],
+        dependencyTypesNot: ['dynamic-import'],
+      },
+    },
+    {
+      name: 'folder-files-reach-sub-folders-through-their-index',
+      comment:
+        'The files at the top of the shell and of the workbench layer reach a sub-folder through its index.ts.',
+      severity: 'error',
+      from: { path: '^src/main/(shell|vesker)/[^/]+\\.ts$' },
+      to: {
+        path: '^src/main/$1/[^/]+/',
+        pathNot: '^src/main/$1/[^/]+/index\\.ts$',
+        dependencyTypesNot: ['dynamic-import'],
+      },
+    },
+    {
       name: 'agent-home-without-the-shell',
       comment:
         'Nearly every folder needs a path of the agent home, so needing one must not mean needing the desktop shell, directly or through another folder: start-up passes in what the shell knows.',

@@ -135,7 +135,7 @@ export function buildSearchWorker(outfile) {
 
 /** The roster summary threads' script (see `buildThread`). */
 export function buildSummaryWorker(outfile) {
-  return buildThread('src/main/vesker/summary-worker.ts', outfile)
+  return buildThread('src/main/vesker/stream/summary-worker.ts', outfile)
 }
 
 /** Where the app looks for the driver's code seed (beside `out/main`, which the release packs alone). */
@@ -143,7 +143,7 @@ export const DRIVER_CODE_SEED_DIR = join(root, 'out/driver-code-seed')
 
 /**
  * Writes the driver's code cache into `dir` as the app writes its own (see
- * `src/main/shell/playwright.ts`), for a first start, whose user-data folder holds none yet. The
+ * `src/main/shell/browser/playwright.ts`), for a first start, whose user-data folder holds none yet. The
  * driver is loaded in a process started as `npm start` starts the app's (this Node.js, no flags of
  * its own, this environment): the engine refuses code compiled under another build or other flags.
  * A seed that cannot be made is said and left out; the app then compiles the driver as without one.
@@ -159,7 +159,7 @@ export async function seedDriverCode(dir = DRIVER_CODE_SEED_DIR) {
     await esbuild({
       stdin: {
         contents: [
-          "import { chromium, keepDriverCodeIn, saveDriverCode } from './src/main/shell/playwright.ts'",
+          "import { chromium, keepDriverCodeIn, saveDriverCode } from './src/main/shell/browser/playwright.ts'",
           'keepDriverCodeIn(process.argv[2])',
           'chromium()',
           'saveDriverCode()',

@@ -1,6 +1,6 @@
 // What the start scripts say about the window: whether it is drawn headless, and how to reach it.
 
-/** Why the shell will draw the window headless (as src/main/shell/browser.ts decides), or null. */
+/** Why the shell will draw the window headless (as src/main/shell/browser/browser.ts decides), or null. */
 export function headlessReason(env = process.env, platform = process.platform) {
   if (env.ORLITH_DESKTOP_HEADLESS === '1') return 'ORLITH_DESKTOP_HEADLESS=1'
   if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) return 'No display'

@@ -17,7 +17,7 @@ import {
   type AppHandle,
 } from '../../test/e2e/harness'
 import { cleanupTestHome } from '../../test/support/gateway-homes'
-import { decodeMessage, type PageToMain } from '../../src/main/shell/wire'
+import { decodeMessage, type PageToMain } from '../../src/main/shell/bridge/wire'
 import { REQUEST_MEMBERS } from '../../src/shared/ipc'
 import { openBarePage, type BarePage } from './bare-cdp'
 import { browserOfProfile } from './processes'

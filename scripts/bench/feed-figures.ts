@@ -7,7 +7,7 @@ import { createServer, request, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { feedSetEnabled, stopServer } from '../../src/main/vesker/feed'
+import { feedSetEnabled, stopServer } from '../../src/main/vesker/agenda/feed'
 import { figure, timeMedian, type Figure } from './figures'
 
 const ITEMS = 10_000

@@ -21,7 +21,7 @@ import {
   WINDOW_DAYS,
   windowStart,
   type StreamRow,
-} from '../../src/main/vesker/stream'
+} from '../../src/main/vesker/stream/stream'
 import { withHomes, type Dataset } from './dataset'
 import { figure, timeMedian, type Figure } from './figures'
 

@@ -9,7 +9,7 @@ import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { UpdateClient } from '../../src/main/shell/update-client'
+import { UpdateClient } from '../../src/main/shell/updates/update-client'
 import { playFeed, signingKeys } from '../../test/support/update-feed'
 import { fromRounds, median, type Figure } from './figures'
 

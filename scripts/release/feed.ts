@@ -10,7 +10,7 @@ import {
   signedUpdateText,
   type UpdateFeed,
   type UpdateFeedFile,
-} from '../../src/main/shell/update-client'
+} from '../../src/main/shell/updates/update-client'
 
 export async function sha512Base64(path: string): Promise<string> {
   const hash = createHash('sha512')

@@ -29,7 +29,7 @@ import {
   nodeRange,
   type NodeRange,
 } from './linux-tree'
-import { updateUrl } from '../../src/main/shell/update-client'
+import { updateUrl } from '../../src/main/shell/updates/update-client'
 
 const root = fileURLToPath(new URL('../../', import.meta.url))
 

@@ -14,7 +14,7 @@ import {
   isApprovalCommand,
 } from '../../src/main/chat/content'
 import { decorateToolEventWithCard, extractCard } from '../../src/main/chat/cards'
-import { buildCliEnv, cliChatArgs, cliMessageText, CliOutputFilter } from '../../src/main/chat/cli'
+import { buildCliEnv, cliChatArgs, cliMessageText, CliOutputFilter } from '../../src/main/chat/transports/cli'
 import { effectiveModelConfig, shouldForceCliForSessionOverride } from '../../src/main/chat/model-choice'
 import { isLocalApiTransportError } from '../../src/main/chat/road'
 import { completionNotificationBody, previewRequestOf } from '../../src/main/chat/run'
@@ -23,7 +23,7 @@ import {
   parseRunSseBlock,
   runCompletedUsage,
   supportsOrlithRunsTransport,
-} from '../../src/main/chat/runs'
+} from '../../src/main/chat/transports/runs'
 import type { Attachment } from '../../src/shared/attachments'
 import type { ChatToolEvent } from '../../src/shared/chat-types'
 import { buildStateDb, stateDbPathFor } from '../support/state-db'

@@ -23,13 +23,13 @@ export async function loadChat() {
   const { gw, reset } = await loadGateway()
   const road = await import('../../src/main/chat/road')
   const neighbours = await import('../../src/main/chat/neighbours')
-  const completions = await import('../../src/main/chat/completions')
-  const runs = await import('../../src/main/chat/runs')
-  const cli = await import('../../src/main/chat/cli')
+  const completions = await import('../../src/main/chat/transports/completions')
+  const runs = await import('../../src/main/chat/transports/runs')
+  const cli = await import('../../src/main/chat/transports/cli')
   const run = await import('../../src/main/chat/run')
   const family = await import('../../src/main/ipc/families/chat')
   const connections = await import('../../src/main/config/connections')
-  const gate = await import('../../src/main/vesker/approval-gate')
+  const gate = await import('../../src/main/vesker/approval/approval-gate')
   const pendingClarify = await import('../../src/main/chat/transports/pending-clarify')
   let agent: TestAgentHome | undefined
 

@@ -18,7 +18,7 @@ import { setConfigValue } from '../../src/main/config/values'
 import { addMcpServer, removeMcpServer, updateMcpServer } from '../../src/main/mcp-servers/operations'
 import { setSkillEnabled } from '../../src/main/skills/installed'
 import { setMessagingPlatformToolsetEnabled, setToolsetEnabled } from '../../src/main/tools/toolsets'
-import { ensurePlatformToolsets, PLATFORM_TOOLSETS } from '../../src/main/vesker/orchestration'
+import { ensurePlatformToolsets, PLATFORM_TOOLSETS } from '../../src/main/vesker/duty/orchestration'
 import { useTempHomes } from '../support/agent-home'
 
 const homes = useTempHomes()

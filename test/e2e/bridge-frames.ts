@@ -3,7 +3,7 @@
  * page's WebSocket frames: it covers the socket the page opened before the test started to look.
  */
 import type { Page } from 'playwright-core'
-import { decodeMessage, type MainToPage, type PageToMain } from '../../src/main/shell/wire'
+import { decodeMessage, type MainToPage, type PageToMain } from '../../src/main/shell/bridge/wire'
 import { waitFor } from './harness'
 
 export interface BridgeAnswer {

@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { launchApp, waitFor, type AppHandle } from './harness'
-import { LONGEST_REQUEST_CHARS } from '../../src/main/shell/wire'
+import { LONGEST_REQUEST_CHARS } from '../../src/main/shell/bridge/wire'
 
 let app: AppHandle
 

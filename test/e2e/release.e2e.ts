@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { findBrowser } from '../../src/main/shell/browser'
+import { findBrowser } from '../../src/main/shell/browser/browser'
 import {
   appEnv,
   appPageOf,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { classifyFloor } from '../../src/main/vesker/approval-gate'
+import { classifyFloor } from '../../src/main/vesker/approval/approval-gate'
 import {
   buildAgentCapabilitySnapshot,
   sanitizeAgentCommandInventory,

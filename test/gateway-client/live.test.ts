@@ -29,7 +29,7 @@ import { frameLogPath, readFrames, requestsOf, restoreEnv, trackBackends } from 
 // The agent serves one such backend per host, so every test that starts one lives in this file.
 
 type ClientModule = typeof import('../../src/main/gateway-client')
-type GateModule = typeof import('../../src/main/vesker/approval-gate')
+type GateModule = typeof import('../../src/main/vesker/approval/approval-gate')
 type TransportModule = typeof import('../../src/main/chat/transports/gateway-ws')
 type CapabilityModule = typeof import('../../src/main/chat/agent-capabilities')
 
@@ -57,7 +57,7 @@ beforeAll(async () => {
   await usePortBlock(4)
   ;({ gw, reset } = await loadGateway())
   gc = await import('../../src/main/gateway-client')
-  gate = await import('../../src/main/vesker/approval-gate')
+  gate = await import('../../src/main/vesker/approval/approval-gate')
   transport = await import('../../src/main/chat/transports/gateway-ws')
   caps = await import('../../src/main/chat/agent-capabilities')
   approvals = await import('../../src/main/ipc/families/approvals')

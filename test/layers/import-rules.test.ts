@@ -230,6 +230,38 @@ describe('import rules between the layers', () => {
       broken: ['chat-core-without-react'],
     },
     {
+      name: 'sub-folder-reaches-inside-another',
+      files: {
+        'src/main/vesker/agenda/agenda.ts': "import { runCli } from '../cli/cli'\nexport const a = runCli\n",
+        'src/main/vesker/cli/cli.ts': 'export const runCli = 1\n',
+        'src/main/vesker/cli/index.ts': "export { runCli } from './cli'\n",
+      },
+      broken: ['sub-folders-only-through-their-index'],
+    },
+    {
+      name: 'folder-file-reaches-inside-a-sub-folder',
+      files: {
+        'src/main/shell/runtime.ts':
+          "import { AppWindow } from './window/window'\nexport const r = AppWindow\n",
+        'src/main/shell/window/window.ts': 'export class AppWindow {}\n',
+        'src/main/shell/window/index.ts': "export { AppWindow } from './window'\n",
+      },
+      broken: ['folder-files-reach-sub-folders-through-their-index'],
+    },
+    {
+      name: 'sub-folders-through-their-faces',
+      files: {
+        'src/main/vesker/agenda/agenda.ts': "import { runCli } from '../cli'\nexport const a = runCli\n",
+        'src/main/vesker/cli/cli.ts': "import { tick } from './clock'\nexport const runCli = tick\n",
+        'src/main/vesker/cli/clock.ts': 'export const tick = 1\n',
+        'src/main/vesker/cli/index.ts': "export { runCli } from './cli'\n",
+        'src/main/vesker/agenda/index.ts': "export { a } from './agenda'\n",
+        'src/main/vesker/index.ts': "export { a } from './agenda'\nexport { runCli } from './cli'\n",
+        'src/main/vesker/dataface.ts': "import { runCli } from './cli'\nexport const d = runCli\n",
+      },
+      broken: [],
+    },
+    {
       name: 'layers-kept',
       files: {
         'src/main/shell/index.ts': "export { AppWindow } from './window'\n",

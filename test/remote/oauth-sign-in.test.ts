@@ -12,7 +12,7 @@ import {
   remoteOAuthPartitionName,
 } from '../../src/main/dashboard'
 import { remoteListInstalledSkills } from '../../src/main/remote'
-import { SessionPartition } from '../../src/main/shell/partition'
+import { SessionPartition } from '../../src/main/shell/browser/partition'
 import { bridgeCalls, saveConnection, useRemoteAgents } from './support'
 
 // The browser sign-in end to end: the stand-in dashboard on 127.0.0.2 asks for a password on its

@@ -11,9 +11,9 @@ import {
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { listPickerFolder, resolvePickerLocation } from '../../src/main/shell/dialogs'
-import { nativePickerCommand, runNativePicker } from '../../src/main/shell/native-picker'
-import { revealPath, runOpener } from '../../src/main/shell/opener'
+import { listPickerFolder, resolvePickerLocation } from '../../src/main/shell/dialogs/dialogs'
+import { nativePickerCommand, runNativePicker } from '../../src/main/shell/dialogs/native-picker'
+import { revealPath, runOpener } from '../../src/main/shell/system/opener'
 import { waitUntil } from '../support/gateway-homes'
 
 // The desktop's programs (pickers, openers, file managers) are programs on the PATH; recording

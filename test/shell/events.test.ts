@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { WebSocket } from 'ws'
-import type { PageConnection } from '../../src/main/shell/bridge'
+import type { PageConnection } from '../../src/main/shell/bridge/bridge'
 import { broadcast, emit, type EventReceiver } from '../../src/main/shell'
 import type { EventArgs, EventChannel } from '../../src/shared/ipc'
 import { openPlayedPage } from '../support/played-page'

@@ -8,9 +8,9 @@ import {
   GPU_WATCH_INTERVAL_MS,
   watchGpuProcesses,
   type ChildProcessGoneDetails,
-} from '../../src/main/shell/gpu-watch'
-import { BOOT_PATH } from '../../src/main/shell/page-server'
-import { AppWindow } from '../../src/main/shell/window'
+} from '../../src/main/shell/browser/gpu-watch'
+import { BOOT_PATH } from '../../src/main/shell/bridge/page-server'
+import { AppWindow } from '../../src/main/shell/window/window'
 import { waitFor } from '../e2e/harness'
 import { launchHeadless } from '../support/headless-browser'
 import { pageOf, startPasswordHost, type PasswordHost } from '../support/password-host'

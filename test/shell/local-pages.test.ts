@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { LocalPageServer } from '../../src/main/shell/local-pages'
+import { LocalPageServer } from '../../src/main/shell/window/local-pages'
 
 // A page previewed from a home folder: beside it lie the user's secrets, which the page's scripts
 // (by <script src>, <img> or <iframe>) must never reach through the server that shows the page.

@@ -19,7 +19,7 @@ import {
   startCommand,
   type LoginItemTarget,
   type RegRunner,
-} from '../../src/main/shell/login-items'
+} from '../../src/main/shell/system/login-items'
 
 let root = ''
 beforeEach(() => {

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { SessionPartition } from '../../src/main/shell/partition'
+import { SessionPartition } from '../../src/main/shell/browser/partition'
 import { waitFor } from '../e2e/harness'
 
 // A gateway's sign-in page that tries to open windows of its own, which the shell would not track

@@ -3,15 +3,15 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { BOOT_PATH } from '../../src/main/shell/page-server'
+import { BOOT_PATH } from '../../src/main/shell/bridge/page-server'
 import {
   ASKPASS_CHANNEL,
   ASKPASS_PATH,
   ASKPASS_SCOPE,
   PASSWORD_WINDOW_DIED_MESSAGE,
   showPasswordDialog,
-} from '../../src/main/shell/password-prompt'
-import { AppWindow } from '../../src/main/shell/window'
+} from '../../src/main/shell/dialogs/password-prompt'
+import { AppWindow } from '../../src/main/shell/window/window'
 import { freePort } from '../e2e/harness'
 import { startPasswordHost, type PasswordHost } from '../support/password-host'
 import { waitUntil } from '../support/wait'

@@ -7,8 +7,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createTray, Menu, notifications, NO_STATUS_AREA, type TrayIcon } from '../../src/main/shell'
 import { Variant } from 'dbus-next'
-import { closeSessionBus } from '../../src/main/shell/session-bus'
-import { MAX_EVENT_GROUP } from '../../src/main/shell/status-notifier'
+import { closeSessionBus } from '../../src/main/shell/tray/session-bus'
+import { MAX_EVENT_GROUP } from '../../src/main/shell/tray/status-notifier'
 import {
   menuEntries,
   readItem,

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { BOOT_PATH } from '../../src/main/shell/page-server'
-import { AppWindow } from '../../src/main/shell/window'
+import { BOOT_PATH } from '../../src/main/shell/bridge/page-server'
+import { AppWindow } from '../../src/main/shell/window/window'
 import { pageOf, startPasswordHost, type PasswordHost } from '../support/password-host'
 
 const WAIT_MS = 10_000

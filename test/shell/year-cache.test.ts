@@ -9,8 +9,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BOOT_PATH } from '../../src/main/shell/page-server'
-import { AppWindow } from '../../src/main/shell/window'
+import { BOOT_PATH } from '../../src/main/shell/bridge/page-server'
+import { AppWindow } from '../../src/main/shell/window/window'
 import { pageOf, startPasswordHost, type PasswordHost } from '../support/password-host'
 
 describe.runIf(process.platform === 'linux')('the registry icons’ cache header', () => {

@@ -1,7 +1,7 @@
 /** A headless browser of the machine's own for a test that drives a page without the app. */
 import { chromium, type Browser } from 'playwright-core'
-import { findBrowser } from '../../src/main/shell/browser'
-import { launchWithBrowserTemp } from '../../src/main/shell/browser-temp'
+import { findBrowser } from '../../src/main/shell/browser/browser'
+import { launchWithBrowserTemp } from '../../src/main/shell/browser/browser-temp'
 
 export async function launchHeadless(): Promise<Browser> {
   const executablePath = findBrowser()

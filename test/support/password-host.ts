@@ -10,11 +10,11 @@ import { build } from 'esbuild'
 import type { Page } from 'playwright-core'
 import { buildPageScripts } from '../../scripts/build.mjs'
 import { RESPONSE_CSP } from '../../src/main/security'
-import { BridgeHost } from '../../src/main/shell/bridge'
-import { runMenuClick } from '../../src/main/shell/menu'
-import { ASKPASS_PROFILE_PREFIX, setPasswordPromptHost } from '../../src/main/shell/password-prompt'
+import { BridgeHost } from '../../src/main/shell/bridge/bridge'
+import { runMenuClick } from '../../src/main/shell/menu/menu'
+import { ASKPASS_PROFILE_PREFIX, setPasswordPromptHost } from '../../src/main/shell/dialogs/password-prompt'
 import { ShellRuntime, type RuntimeOptions } from '../../src/main/shell/runtime'
-import type { AppWindow } from '../../src/main/shell/window'
+import type { AppWindow } from '../../src/main/shell/window/window'
 
 export interface PasswordHost {
   runtime: ShellRuntime

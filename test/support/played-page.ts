@@ -4,8 +4,8 @@
  */
 import type { AddressInfo } from 'node:net'
 import { WebSocket, WebSocketServer } from 'ws'
-import { BridgeHost, type PageConnection } from '../../src/main/shell/bridge'
-import { decodeMessage, type MainToPage } from '../../src/main/shell/wire'
+import { BridgeHost, type PageConnection } from '../../src/main/shell/bridge/bridge'
+import { decodeMessage, type MainToPage } from '../../src/main/shell/bridge/wire'
 
 export interface PlayedPage {
   page: PageConnection

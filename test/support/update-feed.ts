@@ -6,7 +6,7 @@ import { generateKeyPairSync } from 'node:crypto'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { ServerResponse } from 'node:http'
-import { feedFileName, type UpdateFeed } from '../../src/main/shell/update-client'
+import { feedFileName, type UpdateFeed } from '../../src/main/shell/updates/update-client'
 import { signedFeedFile } from '../../scripts/release/feed'
 import { serveLoopback, sendJson, type LoopbackService, type RecordedRequest } from './loopback-routes'
 

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach } from 'vitest'
 import { setVeskerClock, type VeskerClock } from '../../src/main/vesker/clock'
-import { resetUpdateCheckCache } from '../../src/main/vesker/operations'
+import { resetUpdateCheckCache } from '../../src/main/vesker/staff/operations'
 import { useStandinHome, type StandinHome } from './standin-home'
 
 export interface VeskerRun {

@@ -9,7 +9,7 @@ import {
   UpdateCancelledError,
   UpdateClient,
   type UpdateProgress,
-} from '../../src/main/shell/update-client'
+} from '../../src/main/shell/updates/update-client'
 import { playFeed, signingKeys, type PlayedFeed } from '../support/update-feed'
 import { waitFor } from '../e2e/harness'
 

@@ -6,7 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer, type Server } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
-import { auxPortsOfOthers, auxServiceRunning } from '../../src/main/vesker/duty'
+import { auxPortsOfOthers, auxServiceRunning } from '../../src/main/vesker/duty/duty'
 
 const servers: Server[] = []
 const children: ChildProcess[] = []

@@ -5,8 +5,13 @@
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { closeDeliveriesDb, db, registerSessionTask, scanDeliveries } from '../../src/main/vesker/deliveries'
-import { deriveSessionWorkspace } from '../../src/main/vesker/workspace'
+import {
+  closeDeliveriesDb,
+  db,
+  registerSessionTask,
+  scanDeliveries,
+} from '../../src/main/vesker/deliveries/deliveries'
+import { deriveSessionWorkspace } from '../../src/main/vesker/deliveries/workspace'
 import { useVeskerStandin } from '../support/vesker-standin'
 
 const standin = useVeskerStandin()

@@ -26,7 +26,7 @@ import {
   START_DUTY_SETTLE_MS,
   isStartDutyOnLaunchEnabled,
   setStartDutyOnLaunchEnabled,
-} from '../../src/main/vesker/duty'
+} from '../../src/main/vesker/duty/duty'
 import { cleanupTestHome } from '../support/gateway-homes'
 import { useVeskerClock, useVeskerStandin } from '../support/vesker-standin'
 

@@ -18,7 +18,7 @@ import {
   stopServer,
   withCalendarName,
   withEventEnds,
-} from '../../src/main/vesker/feed'
+} from '../../src/main/vesker/agenda/feed'
 import type { FeedStatus } from '../../src/shared/vesker-types'
 import { channelCaller } from '../support/handler-table'
 import { useVeskerStandin } from '../support/vesker-standin'

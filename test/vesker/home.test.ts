@@ -15,14 +15,14 @@ import {
   kitRoots,
   setOutputDir,
   veskerHome,
-} from '../../src/main/vesker/home'
-import { discoverKits, getContract, getKitPolicy, getPostDisplayName } from '../../src/main/vesker/kits'
-import { getMemoryList, getMemoryOverview } from '../../src/main/vesker/memory'
-import { getLatestInsight, getOwnerProfile } from '../../src/main/vesker/owner'
-import { deriveSessionWorkspace, safeFolderName } from '../../src/main/vesker/workspace'
-import { ensureVeskerRuntimeSeeds } from '../../src/main/vesker/orchestration'
-import { agendaRowsDirect, runAgendaCommand } from '../../src/main/vesker/agenda'
-import { veskerCliEnvironment } from '../../src/main/vesker/cli'
+} from '../../src/main/vesker/home/home'
+import { discoverKits, getContract, getKitPolicy, getPostDisplayName } from '../../src/main/vesker/staff/kits'
+import { getMemoryList, getMemoryOverview } from '../../src/main/vesker/knowledge/memory'
+import { getLatestInsight, getOwnerProfile } from '../../src/main/vesker/staff/owner'
+import { deriveSessionWorkspace, safeFolderName } from '../../src/main/vesker/deliveries/workspace'
+import { ensureVeskerRuntimeSeeds } from '../../src/main/vesker/duty/orchestration'
+import { agendaRowsDirect, runAgendaCommand } from '../../src/main/vesker/agenda/agenda'
+import { veskerCliEnvironment } from '../../src/main/vesker/cli/cli'
 import { buildGatewayEnv } from '../../src/main/gateway/process'
 import { tuiGatewayEnv } from '../../src/main/gateway-client'
 import { resolveAgentPaths } from '../support/agent-home'

@@ -23,7 +23,7 @@ import {
   reapOrphanWatchers,
   resetSkillsSeed,
   seedBundledSkillsOnce,
-} from '../../src/main/vesker/orchestration'
+} from '../../src/main/vesker/duty/orchestration'
 import { useVeskerStandin } from '../support/vesker-standin'
 
 const standin = useVeskerStandin()

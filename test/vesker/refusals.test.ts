@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest'
 import { i18n } from '../../src/shared/i18n'
 import { refusalOf, wordRefusal } from '../../src/shared/vesker-refusals'
-import { kitNotFound, PREFLIGHT_DOWN, REFUSALS } from '../../src/main/vesker/operations'
+import { kitNotFound, PREFLIGHT_DOWN, REFUSALS } from '../../src/main/vesker/staff/operations'
 
 const english = (key: string, options?: Record<string, unknown>) => i18n.t(key, { ...options, lng: 'en' })
 const HAN = /[\u4e00-\u9fff]/

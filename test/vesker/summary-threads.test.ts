@@ -12,8 +12,8 @@ import { build } from 'esbuild'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildSummaryWorker } from '../../scripts/build.mjs'
 import { veskerRoomHandlers } from '../../src/main/ipc/families/vesker-rooms'
-import { forgetKeptSummaries, readSummaryAt } from '../../src/main/vesker/stream'
-import { readSummariesOffThread, setSummaryThreadScript } from '../../src/main/vesker/summary-threads'
+import { forgetKeptSummaries, readSummaryAt } from '../../src/main/vesker/stream/stream'
+import { readSummariesOffThread, setSummaryThreadScript } from '../../src/main/vesker/stream/summary-threads'
 import { setLocale, t } from '../../src/shared/i18n'
 import type { RosterSummary } from '../../src/shared/vesker-room-types'
 import { useTempHomes } from '../support/agent-home'
@@ -210,7 +210,15 @@ describe('the roster summary read on its threads', () => {
           setSummaryThreadScript(process.argv[2])
           const path = process.argv[3]
           console.log(JSON.stringify(await readSummariesOffThread([path], 0).get(path)))`,
-        resolveDir: join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'main', 'vesker'),
+        resolveDir: join(
+          dirname(fileURLToPath(import.meta.url)),
+          '..',
+          '..',
+          'src',
+          'main',
+          'vesker',
+          'stream',
+        ),
         loader: 'ts',
       },
       bundle: true,

@@ -13,9 +13,9 @@ import {
   reconcileAuxServices,
   resetDutyWatchdog,
   type DutyServices,
-} from '../../src/main/vesker/duty'
-import { ensureOutputDirSeed, ensurePlatformToolsets } from '../../src/main/vesker/orchestration'
-import { exportDiagnosticBundle, setLaunchAtLoginEnabled } from '../../src/main/vesker/tray'
+} from '../../src/main/vesker/duty/duty'
+import { ensureOutputDirSeed, ensurePlatformToolsets } from '../../src/main/vesker/duty/orchestration'
+import { exportDiagnosticBundle, setLaunchAtLoginEnabled } from '../../src/main/vesker/tray/tray'
 import { captureConsole } from '../support/console-capture'
 import { useVeskerStandin } from '../support/vesker-standin'
 

@@ -10,7 +10,7 @@ import type { AppWindow, MenuItemTemplate } from '../../src/main/shell'
 import { setVeskerClock } from '../../src/main/vesker/clock'
 import { Variant } from 'dbus-next'
 import { getCurrentLocale, setAppLocale, setLocale } from '../../src/main/i18n'
-import { closeSessionBus } from '../../src/main/shell/session-bus'
+import { closeSessionBus } from '../../src/main/shell/tray/session-bus'
 import {
   dutyLine,
   dutyLoading,
@@ -28,7 +28,7 @@ import {
   setupTray,
   trayMenuTemplate,
   type TrayActions,
-} from '../../src/main/vesker/tray'
+} from '../../src/main/vesker/tray/tray'
 import { useVeskerStandin } from '../support/vesker-standin'
 import { menuEntries, readItem, startPrivateBus, startWatcher } from '../support/session-bus'
 

@@ -14,7 +14,7 @@ import {
   stopGateway,
   stopHealthPolling,
 } from '../../src/main/gateway'
-import { spawnVeskerCli } from '../../src/main/vesker/cli'
+import { spawnVeskerCli } from '../../src/main/vesker/cli/cli'
 import { setVeskerClock, type VeskerClock } from '../../src/main/vesker/clock'
 import {
   auxPortsOfOthers,
@@ -31,7 +31,7 @@ import {
   startDutyWatchdog,
   stopDutyWatchdog,
   WATCHDOG_PERIOD_MS,
-} from '../../src/main/vesker/duty'
+} from '../../src/main/vesker/duty/duty'
 import { createServer, type Server } from 'node:net'
 import { cleanupTestHome, freePortBlock, setStandinKnob } from '../support/gateway-homes'
 import { useVeskerStandin } from '../support/vesker-standin'

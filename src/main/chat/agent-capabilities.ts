@@ -5,7 +5,7 @@
  */
 import { getActiveConnection, getConnectionConfig } from '../config'
 import { clearApiCapabilitiesCache, getApiCapabilities, profileKey, type ApiConnection } from '../gateway'
-import { supportsOrlithRunsTransport } from './runs'
+import { supportsOrlithRunsTransport } from './transports/runs'
 import {
   sanitizeAgentCommandInventory,
   sanitizeAgentRuntimeInfo,

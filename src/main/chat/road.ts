@@ -16,12 +16,12 @@ import {
   isApiServerReady,
   startGatewayWithRecovery,
 } from '../gateway'
-import { sendMessageViaCli } from './cli'
-import { sendMessageViaApi } from './completions'
+import { sendMessageViaCli } from './transports/cli'
+import { sendMessageViaApi } from './transports/completions'
 import { hasAttachments, isApprovalCommand } from './content'
 import { errorMessage } from './http'
 import { effectiveModelConfig, shouldForceCliForSessionOverride } from './model-choice'
-import { sendMessageViaRuns, supportsOrlithRunsTransport } from './runs'
+import { sendMessageViaRuns, supportsOrlithRunsTransport } from './transports/runs'
 import type { ChatHandle, ChatRequest, ChatStreamCallbacks } from './types'
 import { logger } from '../log'
 

@@ -3,13 +3,7 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { BridgeHost, PageConnection } from './bridge'
-import {
-  BRIDGE_PATH,
-  startPageServer,
-  type BridgeAdmission,
-  type PageRoute,
-  type PageServer,
-} from './page-server'
+import { BRIDGE_PATH, startPageServer, type BridgeAdmission, type PageRoute, type PageServer } from './bridge'
 import type { BrowserContext } from 'playwright-core'
 import {
   AppWindow,
@@ -21,10 +15,10 @@ import {
   type WindowHost,
   type WindowOptions,
 } from './window'
-import { connectBrowser, type BrowserCommand } from './browser-process'
-import type { WireMenuItem } from './menu-types'
-import { FILE_PATH_OP, type ShellPageConfig } from './page-config'
-import type { ChildProcessGoneDetails } from './gpu-watch'
+import { connectBrowser, type BrowserCommand } from './browser'
+import type { WireMenuItem } from './menu'
+import { FILE_PATH_OP, type ShellPageConfig } from './bridge'
+import type { ChildProcessGoneDetails } from './browser'
 import { logger } from '../log'
 
 /** A folder made here is its owner's alone, whatever the umask. */

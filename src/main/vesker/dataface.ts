@@ -5,8 +5,8 @@
  */
 import { spawnVeskerCli } from './cli'
 import { getKbWatchSources, getOutputDir, getVeskerVersion, kitRoots, setOutputDir, veskerHome } from './home'
-import { discoverKits, getContract, getKitPolicy, getPostDisplayName } from './kits'
-import { getMemoryList, getMemoryOverview } from './memory'
+import { discoverKits, getContract, getKitPolicy, getPostDisplayName } from './staff'
+import { getMemoryList, getMemoryOverview } from './knowledge'
 import {
   credentialCheck,
   credentialPut,
@@ -38,7 +38,7 @@ import {
   setWatchPaused,
   watchFolderAdd,
   watchFolderRemove,
-} from './operations'
+} from './staff'
 import {
   getBossInfo,
   getEmployment,
@@ -46,8 +46,8 @@ import {
   getLocalProfile,
   getOwnerProfile,
   setLocalProfile,
-} from './owner'
-import { deriveSessionWorkspace } from './workspace'
+} from './staff'
+import { deriveSessionWorkspace } from './deliveries'
 
 export const dataface = {
   veskerHome,

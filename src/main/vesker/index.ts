@@ -13,7 +13,7 @@ export {
   installGatewayControlBridge,
   registerPendingApproval,
   resolveBridgeClarify,
-} from './approval-gate'
+} from './approval'
 export { dataface } from './dataface'
 export { agendaRowsDirect, runAgendaCommand } from './agenda'
 export {
@@ -22,10 +22,10 @@ export {
   feedSetEnabled,
   feedStatus,
   stopServer as stopFeedServer,
-} from './feed'
-export { probeContinuity } from './continuity'
+} from './agenda'
+export { probeContinuity } from './staff'
 export { closeDeliveriesDb, registerSessionTask, scanDeliveries } from './deliveries'
-export { releasePost, stopPostGateway } from './dismissal'
+export { releasePost, stopPostGateway } from './staff'
 export {
   ensureAllGateways,
   isCloseToTrayEnabled,
@@ -39,11 +39,11 @@ export {
   startDutyWatchdog,
   stopDutyWatchdog,
 } from './duty'
-export type { GroupRooms, GroupsRpc } from './groups'
-export { roomUnsentStore, type RoomUnsentStore } from './room-unsent'
-export { gatewayChatConfig } from './side-chat'
+export type { GroupRooms, GroupsRpc } from './rooms'
+export { roomUnsentStore, type RoomUnsentStore } from './rooms'
+export { gatewayChatConfig } from './staff'
 export { veskerHome } from './home'
-export { getTourState, setTourState } from './tour-state'
+export { getTourState, setTourState } from './home'
 export {
   ensureLaunchAtLoginDefault,
   interceptCloseForTray,
@@ -59,6 +59,6 @@ export {
   ensureVeskerRuntimeSeeds,
   provideRuntimeNeighbours,
   seedBundledSkillsOnce,
-} from './orchestration'
-export { kbImportMany } from './operations'
-export { deriveSessionWorkspace, isTaskFolder } from './workspace'
+} from './duty'
+export { kbImportMany } from './staff'
+export { deriveSessionWorkspace, isTaskFolder } from './deliveries'

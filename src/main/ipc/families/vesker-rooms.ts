@@ -16,7 +16,7 @@ function roomRecord(args: unknown): Record<string, unknown> & { roomId: string; 
 }
 
 // The stream and group modules are loaded on the first request to one of their channels.
-const streamModule = () => import('../../vesker/stream')
+const streamModule = () => import('../../vesker/stream/stream')
 
 /**
  * The employee stream and the group-room channels. `rpc` replaces the gateway client's JSON-RPC call
@@ -26,7 +26,7 @@ export function veskerRoomHandlers(rpc?: GroupsRpc): FamilyHandlers<keyof Vesker
   let rooms: Promise<GroupRooms> | null = null
   const unsent = roomUnsentStore(() => app.getPath('userData'))
   const groups = () =>
-    (rooms ??= Promise.all([import('../../vesker/groups'), import('../../gateway-client')]).then(
+    (rooms ??= Promise.all([import('../../vesker/rooms/groups'), import('../../gateway-client')]).then(
       ([module, client]) => module.createGroupRooms(rpc ?? client.groupsRpc),
     ))
   const onRoom = async <T>(

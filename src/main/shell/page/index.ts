@@ -10,10 +10,10 @@ import {
   splitFrame,
   type MainToPage,
   type PageToMain,
-} from '../wire'
-import { PAGE_ROLES, ROLE_LABELS, type WireMenuItem } from '../menu-types'
+} from '../bridge/wire'
+import { PAGE_ROLES, ROLE_LABELS, type WireMenuItem } from '../menu/menu-types'
 import { handlePickerOp, pickerIsOpen } from './picker'
-import { FILE_PATH_OP, PAGE_FILES_GLOBAL, type ShellPageConfig } from '../page-config'
+import { FILE_PATH_OP, PAGE_FILES_GLOBAL, type ShellPageConfig } from '../bridge/page-config'
 import type { PageIpc } from '../../../shared/ipc/page-bridge'
 
 declare const __VESKER_SHELL_CONFIG__: ShellPageConfig

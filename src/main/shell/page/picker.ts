@@ -14,7 +14,7 @@ import {
   type PickerListing,
   type PickerOpenMessage,
   type PickerRequestMessage,
-} from '../picker-types'
+} from '../dialogs/picker-types'
 
 type Send = (op: string, data: unknown) => void
 

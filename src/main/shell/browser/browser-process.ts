@@ -1,0 +1,261 @@
+/**
+ * A window's browser, started by the shell itself and driven over the same pipe the driver would
+ * open for it. Starting it needs no part of the driver, whose load is a good part of a second: the
+ * first window's browser starts while the driver and the rest of the application load, and the
+ * driver connects to it once it is there.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import type { Readable, Writable } from 'node:stream'
+import type { BrowserContext, ConnectOverCDPTransport } from 'playwright-core'
+import { makeBrowserTemp } from './browser-temp'
+import { chromium } from './playwright'
+import { logger } from '../../log'
+
+const log = logger('shell')
+
+/** How a window's browser is started. */
+export interface BrowserCommand {
+  executablePath: string
+  headless: boolean
+  /** The window's own switches, beside those every driven browser gets. */
+  args: string[]
+  /** The browser's own sandbox; it cannot start with it as root. */
+  chromiumSandbox: boolean
+}
+
+/**
+ * The switches the driver starts every Chromium with, less the automation banner and its blank
+ * first tab: the window behaves as it would were the driver to start it (no background throttling
+ * of a page that is not in front, no first-run or keychain prompts, no component downloads).
+ */
+const DRIVER_SWITCHES = [
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-edgeupdater',
+  '--disable-extensions',
+  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,' +
+    'HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,' +
+    'ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,' +
+    'NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,msForceBrowserSignIn,' +
+    'msEdgeUpdateLaunchServicesPreferredVersion',
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--disable-updater-scheduler',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--optimization-guide-performance-class=8',
+  '--no-first-run',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--enable-unsafe-swiftshader',
+  '--edge-skip-compat-layer-relaunch',
+  '--disable-stack-profiler',
+  '--disable-infobars',
+  '--disable-sync',
+  '--do-not-de-elevate',
+]
+
+const HEADLESS_SWITCHES = [
+  '--headless',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+]
+
+/** The whole command line after the program: the driver's switches, the window's, the profile, the pipe. */
+export function browserArguments(command: BrowserCommand, profileDir: string): string[] {
+  return [
+    ...DRIVER_SWITCHES,
+    ...(command.headless ? HEADLESS_SWITCHES : []),
+    ...(command.chromiumSandbox ? [] : ['--no-sandbox']),
+    ...command.args,
+    `--user-data-dir=${profileDir}`,
+    '--remote-debugging-pipe',
+  ]
+}
+
+/** How long a browser asked to close may take before its process group is killed. */
+const CLOSE_GRACE_MS = 5000
+/** The end of the browser's error output kept for a start that fails. */
+const STDERR_KEPT = 4096
+
+/**
+ * The browser's end of the debugging pipe: messages are JSON, each ended by a NUL byte, written to
+ * its fourth descriptor and read from its fifth. Closing asks the browser to close, and reports the
+ * pipe closed once its process has ended.
+ */
+class PipeTransport implements ConnectOverCDPTransport {
+  onmessage?: (message: object) => void
+  onclose?: (reason?: string) => void
+  /** Messages read before the driver connected. */
+  private early: object[] = []
+  /** The bytes of a message not yet ended; decoded whole, as a character may span two reads. */
+  private pending: Buffer[] = []
+  private closed = false
+
+  constructor(
+    private readonly browser: SpawnedBrowser,
+    private readonly toBrowser: Writable,
+    fromBrowser: Readable,
+  ) {
+    fromBrowser.on('data', (chunk: Buffer) => this.read(chunk))
+    // The browser gone, its pipe errors as it closes: its end is reported through 'close'.
+    fromBrowser.on('error', () => {})
+    toBrowser.on('error', () => {})
+    void browser.ended.then(() => this.reportClosed())
+  }
+
+  open(): void {
+    const early = this.early
+    this.early = []
+    for (const message of early) this.onmessage?.(message)
+  }
+
+  private read(chunk: Buffer): void {
+    let start = 0
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+      this.pending.push(chunk.subarray(start, end))
+      const message = JSON.parse(Buffer.concat(this.pending).toString('utf8')) as object
+      this.pending = []
+      start = end + 1
+      if (this.onmessage) this.onmessage(message)
+      else this.early.push(message)
+    }
+    if (start < chunk.length) this.pending.push(chunk.subarray(start))
+  }
+
+  send(message: object): void {
+    if (!this.closed) this.toBrowser.write(`${JSON.stringify(message)}\0`)
+  }
+
+  close(): void {
+    if (this.closed) return
+    // The browser writes its profile out as it closes; it is killed only when it does not.
+    this.send({ id: -9999, method: 'Browser.close' })
+    const timer = setTimeout(() => this.browser.kill(), CLOSE_GRACE_MS)
+    void this.browser.ended.then(() => clearTimeout(timer))
+  }
+
+  private reportClosed(): void {
+    if (this.closed) return
+    this.closed = true
+    this.toBrowser.destroy()
+    this.onclose?.()
+  }
+}
+
+/** A browser this process started, before or after the driver connected to it. */
+export interface SpawnedBrowser {
+  readonly process: ChildProcess
+  /** Settles once its process has ended. */
+  readonly ended: Promise<void>
+  /** Kills its whole process group at once. */
+  kill(): void
+  /** The end of what it wrote to its error output. */
+  errorOutput(): string
+}
+
+/** The browsers this process started that still run: they end with it, however it ends. */
+const running = new Set<SpawnedBrowser>()
+let exitHookInstalled = false
+
+/**
+ * Starts a window's browser on `profileDir`, with a short temporary folder of its own that goes when
+ * it ends. Its own process group, so that its helpers end with it; and its pipe closes when this
+ * process dies, which ends it even when this process is killed.
+ */
+export function spawnBrowser(
+  command: BrowserCommand,
+  profileDir: string,
+): SpawnedBrowser & {
+  transport: ConnectOverCDPTransport
+} {
+  const temp = makeBrowserTemp()
+  const child = spawn(command.executablePath, browserArguments(command, profileDir), {
+    detached: process.platform !== 'win32',
+    env: temp?.env ?? process.env,
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    windowsHide: true,
+  })
+  let stderr = ''
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr = (stderr + chunk.toString('utf8')).slice(-STDERR_KEPT)
+  })
+  const ended = new Promise<void>((resolve) => {
+    child.once('error', (error) => {
+      stderr += `\n${error.message}`
+      resolve()
+    })
+    child.once('close', () => resolve())
+  })
+  const browser: SpawnedBrowser = {
+    process: child,
+    ended,
+    kill: () => {
+      if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return
+      try {
+        if (process.platform === 'win32') child.kill('SIGKILL')
+        else process.kill(-child.pid, 'SIGKILL')
+      } catch {
+        // The group has ended already.
+      }
+    },
+    errorOutput: () => stderr.trim(),
+  }
+  running.add(browser)
+  void ended.then(() => {
+    running.delete(browser)
+    temp?.remove()
+  })
+  if (!exitHookInstalled) {
+    exitHookInstalled = true
+    process.on('exit', () => {
+      for (const each of running) each.kill()
+    })
+  }
+  const transport = new PipeTransport(browser, child.stdio[3] as Writable, child.stdio[4] as Readable)
+  return Object.assign(browser, { transport })
+}
+
+/**
+ * Connects the driver to a browser started by `spawnBrowser`: its profile's own browser context,
+ * which closes the browser when it is closed. A browser that ended before the driver could reach it
+ * fails with what it wrote.
+ */
+export async function connectBrowser(browser: ReturnType<typeof spawnBrowser>): Promise<BrowserContext> {
+  const gone = browser.ended.then(() => {
+    throw new Error(`The browser ended as it started.\n${browser.errorOutput()}`.trim())
+  })
+  // Once connected, the browser's end is the connection's.
+  gone.catch(() => {})
+  try {
+    const connected = await Promise.race([
+      chromium().connectOverCDP(browser.transport, { isLocal: true }),
+      gone,
+    ])
+    const context = connected.contexts()[0]
+    if (!context) throw new Error('The browser has no default context.')
+    return context
+  } catch (error) {
+    browser.kill()
+    log.debug('The driver could not connect to the browser:', (error as Error).message)
+    throw error
+  }
+}

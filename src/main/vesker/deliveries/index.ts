@@ -1,0 +1,3 @@
+/** Task folders and the deliveries kept for them. */
+export { closeDeliveriesDb, registerSessionTask, scanDeliveries } from './deliveries'
+export { deriveSessionWorkspace, isTaskFolder } from './workspace'
