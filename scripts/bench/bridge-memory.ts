@@ -20,12 +20,12 @@ const SEQUENTIAL = 10_000
 const CONCURRENT = 1_000
 const ROUNDS = 3
 
-type Road = 'bridge' | 'echo'
+type Path = 'bridge' | 'echo'
 
 /** Round trips from the page: a cheap request over the bridge, or the same frame over the bare echo. */
-function roundTrips(page: Page, echoPort: number, road: Road, together: boolean): Promise<number> {
+function roundTrips(page: Page, echoPort: number, path: Path, together: boolean): Promise<number> {
   return page.evaluate(
-    async ({ echoPort, road, together, sequential, concurrent }) => {
+    async ({ echoPort, path, together, sequential, concurrent }) => {
       const api = window.orlithAPI as unknown as Record<string, () => Promise<unknown>>
       const socket = new WebSocket(`ws://127.0.0.1:${echoPort}`)
       await new Promise((resolve, reject) => {
@@ -43,7 +43,7 @@ function roundTrips(page: Page, echoPort: number, road: Road, together: boolean)
           waiting.push(resolve)
           socket.send(JSON.stringify({ t: 'req', id: ++id, ch: 'get-locale', args: [] }))
         })
-      const call = road === 'bridge' ? () => api.getLocale() : echo
+      const call = path === 'bridge' ? () => api.getLocale() : echo
       for (let i = 0; i < 500; i++) await call()
       const start = performance.now()
       if (together) await Promise.all(Array.from({ length: concurrent }, () => call()))
@@ -52,7 +52,7 @@ function roundTrips(page: Page, echoPort: number, road: Road, together: boolean)
       socket.close()
       return ms
     },
-    { echoPort, road, together, sequential: SEQUENTIAL, concurrent: CONCURRENT },
+    { echoPort, path, together, sequential: SEQUENTIAL, concurrent: CONCURRENT },
   )
 }
 

@@ -1,6 +1,6 @@
 /**
  * Session search and the cached session list on a large state.db, before and after, side by side
- * with their limits, in one run. "Before" is the same code on the road it took before: the search's
+ * with their limits, in one run. "Before" is the same code on the path it took before: the search's
  * substring pass reading every message, and a list call that reads and parses sessions.json (forced
  * by touching the file before each call). The agent home is a temporary folder whose state.db is a
  * link to the given file, which is only read.
@@ -25,7 +25,7 @@ export interface Figure {
   afterMs: number
   /** Absent for figures shown for comparison only, outside what the limits cover. */
   limitMs?: number
-  /** For searches: whether both roads gave the same results. */
+  /** For searches: whether both paths gave the same results. */
   same?: boolean
 }
 

@@ -1,9 +1,9 @@
 /**
  * A chat through the SSH tunnel: the stand-in agent behind a loopback sshd answers the same streamed
- * chat once on the local road (its API server asked directly) and once through the application's
+ * chat once on the local path (its API server asked directly) and once through the application's
  * tunnel to it. The tunnel's first token is held against the local first token plus one ssh round
  * trip measured in the same run (a command over the shared connection); a 20,000-token answer
- * against the agent's own send time on the local road. Rounds interleave the two roads.
+ * against the agent's own send time on the local path. Rounds interleave the two paths.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -107,7 +107,7 @@ export async function sshFigures(log: (line: string) => void): Promise<Figure[]>
     if (!tunnel) throw new Error('the tunnel did not start')
     const local = `http://127.0.0.1:${port}`
 
-    // Warm both roads and the shared connection, then interleave.
+    // Warm both paths and the shared connection, then interleave.
     await timedChat(local, 'warm')
     await timedChat(tunnel, 'warm')
     await sshExec(config, 'true')
@@ -118,8 +118,8 @@ export async function sshFigures(log: (line: string) => void): Promise<Figure[]>
       const tripStarted = performance.now()
       await sshExec(config, 'true')
       trips.push(performance.now() - tripStarted)
-      short.local.push((await timedChat(local, 'hello over the road')).firstMs)
-      short.tunnel.push((await timedChat(tunnel, 'hello over the road')).firstMs)
+      short.local.push((await timedChat(local, 'hello over the path')).firstMs)
+      short.tunnel.push((await timedChat(tunnel, 'hello over the path')).firstMs)
       long.local.push((await timedChat(local, `[[long: ${LONG_TOKENS}]]`)).totalMs)
       long.tunnel.push((await timedChat(tunnel, `[[long: ${LONG_TOKENS}]]`)).totalMs)
     }
@@ -133,7 +133,7 @@ export async function sshFigures(log: (line: string) => void): Promise<Figure[]>
         name: 'ssh: a chat’s first token through the tunnel',
         unit: 'ms',
         baseline: firstLimit,
-        baselineName: '1.2 × the local road’s first token + one ssh round trip',
+        baselineName: '1.2 × the local path’s first token + one ssh round trip',
         goal: '≤ 1.2 × local first token + one ssh round trip',
         met: median(short.tunnel) <= firstLimit,
       }),
@@ -142,13 +142,13 @@ export async function sshFigures(log: (line: string) => void): Promise<Figure[]>
         name: `ssh: a ${LONG_TOKENS.toLocaleString('en')}-token answer through the tunnel`,
         unit: 'ms',
         baseline: median(long.local),
-        baselineName: 'the agent’s own send time on the local road',
+        baselineName: 'the agent’s own send time on the local path',
         goal: '≤ 1.25 × the agent’s own send time',
         met: median(long.tunnel) <= longLimit,
       }),
       figure({
         part: PART,
-        name: 'ssh: the local road’s first token',
+        name: 'ssh: the local path’s first token',
         value: median(short.local),
         unit: 'ms',
       }),

@@ -1,12 +1,12 @@
 /**
- * Streaming on the real Chat screen, on both roads: over the agent's dashboard (the page speaks to
- * it directly) and the legacy road through the main process (the stand-in's dashboard refusing to
+ * Streaming on the real Chat screen, on both paths: over the agent's dashboard (the page speaks to
+ * it directly) and the legacy path through the main process (the stand-in's dashboard refusing to
  * start). Each answer is timed from the Enter that sends it to its first and to its last token
  * drawn, with every frame from that Enter until the answer is drawn and settled, against a bare
  * client outside the browser timed from its own submit to its first and last piece of the same
  * stream in the same run: a plain
- * WebSocket client of the dashboard on the dashboard road, a plain HTTP client of the agent's run
- * stream on the legacy road. The longest answer is a document of headings, lists, code blocks and
+ * WebSocket client of the dashboard on the dashboard path, a plain HTTP client of the agent's run
+ * stream on the legacy path. The longest answer is a document of headings, lists, code blocks and
  * tables rather than one paragraph. Rounds
  * interleave the two. A short answer is timed from its first piece reaching the page to its first
  * token drawn, and the renderer's memory is read before, after and after a collection.
@@ -48,13 +48,13 @@ const SETTLE_MS = 1000
 /** The renderer's growth may be this many times what the same answers take drawn as a static page. */
 const MEMORY_OVER_FLOOR = 1.25
 
-type Road = 'dashboard' | 'legacy'
+type Path = 'dashboard' | 'legacy'
 type Api = Record<string, (...args: unknown[]) => Promise<unknown>>
 
 const chat = (page: Page) => page.locator('.chat-frame:not([hidden]) [data-testid=chat-screen]')
 
 /**
- * Marks, in the page, when a piece of an answer first reaches it by either road. Installed before
+ * Marks, in the page, when a piece of an answer first reaches it by either path. Installed before
  * the app's own scripts run (after the shell's, which set up the bridge), so that its listeners come
  * before the app's: one registered after the app's would mark a piece the app had already drawn.
  */
@@ -64,7 +64,7 @@ const ARRIVALS = () => {
   const mark = () => {
     if (!w.benchArrived) w.benchArrived = performance.now()
   }
-  // The dashboard road: the chat's socket lives in a shared worker, which hands the page its frames
+  // The dashboard path: the chat's socket lives in a shared worker, which hands the page its frames
   // in batches; the first batch with a piece of an answer is the piece reaching the page.
   const OriginalSharedWorker = SharedWorker
   window.SharedWorker = class extends OriginalSharedWorker {
@@ -76,7 +76,7 @@ const ARRIVALS = () => {
       })
     }
   }
-  // The legacy road: the bridge's chat-chunk events, whose listeners are called in the order they
+  // The legacy path: the bridge's chat-chunk events, whose listeners are called in the order they
   // were registered. The shell's script that publishes the bridge may run after this one: then the
   // listener is registered at the next task, still long before the app's bundle has loaded.
   const register = () => {
@@ -488,14 +488,14 @@ async function staticFloorMb(
 }
 
 /** The longest frame of each round while answers of `tokens` were drawn, judged by the one frame rule. */
-function longestFrames(road: Road, tokens: number, shape: string, rounds: readonly Drawn[], more?: string) {
+function longestFrames(path: Path, tokens: number, shape: string, rounds: readonly Drawn[], more?: string) {
   const frames = frameStats(rounds.flatMap((d) => d.intervals))
   const described = more ? `${describeFrames(frames)}; ${more}` : describeFrames(frames)
   return longestFrameFigure(
     rounds.map((d) => Math.max(0, ...d.intervals)),
     {
       part: PART,
-      name: `streaming (${road} road), longest frame from Enter until a ${tokens.toLocaleString('en')}-token ${shape} is drawn and settled`,
+      name: `streaming (${path} path), longest frame from Enter until a ${tokens.toLocaleString('en')}-token ${shape} is drawn and settled`,
       note: described,
     },
   )
@@ -507,7 +507,7 @@ function longestFrames(road: Road, tokens: number, shape: string, rounds: readon
  * Enter to the first token drawn, within the client's submit to first piece plus the fixed bar.
  */
 function timedFromEnter(
-  road: Road,
+  path: Path,
   what: string,
   drawn: readonly Drawn[],
   bare: readonly Received[],
@@ -519,7 +519,7 @@ function timedFromEnter(
     const limit = median(bare.map((b) => (which === 'first' ? b.firstMs : b.lastMs)))
     return fromRounds(rounds, {
       part: PART,
-      name: `streaming (${road} road), ${what} on the Chat screen, Enter to ${which} token drawn`,
+      name: `streaming (${path} path), ${what} on the Chat screen, Enter to ${which} token drawn`,
       baseline: limit,
       baselineName: `${bareName}, submit to ${which} piece; rounds interleaved`,
       unit: 'ms',
@@ -538,13 +538,13 @@ function timedFromEnter(
   ]
 }
 
-async function roadFigures(
+async function pathFigures(
   rec: Recorder,
-  road: Road,
+  path: Path,
   browserArgs: string[],
   log: (line: string) => void,
 ): Promise<void> {
-  const bench = await launchBench({ agentEnv: road === 'legacy' ? 'ORLITH_STANDIN_DASHBOARD=refuse\n' : '' })
+  const bench = await launchBench({ agentEnv: path === 'legacy' ? 'ORLITH_STANDIN_DASHBOARD=refuse\n' : '' })
   let blank: BlankBrowser | null = null
   let blankPage: BarePage | null = null
   try {
@@ -557,7 +557,7 @@ async function roadFigures(
     await box.press('Enter')
     await idle(bench.page)
     // The dashboard starts with the gateway: the bare client asks for it only once it answers.
-    if (road === 'dashboard') {
+    if (path === 'dashboard') {
       await waitFor(
         () =>
           bench.page.evaluate(() =>
@@ -571,10 +571,10 @@ async function roadFigures(
       )
     }
     const bare = (prompt: string) =>
-      road === 'dashboard' ? bareDashboardClient(bench.page, prompt) : bareRunClient(bench, prompt)
-    const bareName = `a bare ${road === 'dashboard' ? 'WebSocket client of the dashboard' : 'HTTP client of the run stream'} outside the browser receiving the same stream`
+      path === 'dashboard' ? bareDashboardClient(bench.page, prompt) : bareRunClient(bench, prompt)
+    const bareName = `a bare ${path === 'dashboard' ? 'WebSocket client of the dashboard' : 'HTTP client of the run stream'} outside the browser receiving the same stream`
     // A blank window of the same browser, spoken to over a plain client only, as the app's page is
-    // while it is timed: the floor of the renderer's memory on both roads, and on the dashboard road
+    // while it is timed: the floor of the renderer's memory on both paths, and on the dashboard path
     // the browser's own bare client.
     blank = await launchBlank(browserArgs)
     await blank.page.context().newPage()
@@ -585,9 +585,9 @@ async function roadFigures(
     const agent: Received[] = []
     const inBrowser: Received[] = []
     for (let r = 0; r < ROUNDS; r++) {
-      log(`streaming (${road}): ${TOKENS.toLocaleString('en')} tokens, round ${r + 1} of ${ROUNDS}…`)
+      log(`streaming (${path}): ${TOKENS.toLocaleString('en')} tokens, round ${r + 1} of ${ROUNDS}…`)
       agent.push(await bare(`[[long: ${TOKENS}]]`))
-      if (road === 'dashboard') inBrowser.push(await bareBrowserClient(bench.page, blankPage, TOKENS))
+      if (path === 'dashboard') inBrowser.push(await bareBrowserClient(bench.page, blankPage, TOKENS))
       drawn.push(await streamOnScreen(bench, TOKENS))
     }
     const after = await rendererMemory(bench, false)
@@ -596,7 +596,7 @@ async function roadFigures(
     const drawMs = drawn.map((d) => d.ms)
     rec.add(
       ...timedFromEnter(
-        road,
+        path,
         `${TOKENS.toLocaleString('en')}-token answer`,
         drawn,
         agent,
@@ -611,7 +611,7 @@ async function roadFigures(
               inBrowser.map((b) => b.lastMs),
               {
                 part: PART,
-                name: `streaming (${road} road), the same ${TOKENS.toLocaleString('en')}-token answer to a bare WebSocket client in a worker of a blank window of the app's browser, submit to last piece`,
+                name: `streaming (${path} path), the same ${TOKENS.toLocaleString('en')}-token answer to a bare WebSocket client in a worker of a blank window of the app's browser, submit to last piece`,
                 baseline: median(agent.map((b) => b.lastMs)),
                 baselineName:
                   'the bare WebSocket client outside the browser; what no page of this browser can do better than',
@@ -620,10 +620,10 @@ async function roadFigures(
             ),
           ]
         : []),
-      longestFrames(road, TOKENS, 'paragraph', drawn),
+      longestFrames(path, TOKENS, 'paragraph', drawn),
       figure({
         part: PART,
-        name: `streaming (${road} road), renderer memory after ${ROUNDS} answers and a collection, above the start`,
+        name: `streaming (${path} path), renderer memory after ${ROUNDS} answers and a collection, above the start`,
         value: collected.residentMb - start.residentMb,
         baseline: floor,
         baselineName: `the same ${ROUNDS} answers drawn as a static page in a blank window of the same browser, its renderers' growth after a collection`,
@@ -640,29 +640,29 @@ async function roadFigures(
     const documentBare: Received[] = []
     for (let r = 0; r < ROUNDS; r++) {
       log(
-        `streaming (${road}): a ${LONG_TOKENS.toLocaleString('en')}-token document, round ${r + 1} of ${ROUNDS}…`,
+        `streaming (${path}): a ${LONG_TOKENS.toLocaleString('en')}-token document, round ${r + 1} of ${ROUNDS}…`,
       )
       documentBare.push(await bare(`[[long-doc: ${LONG_TOKENS}]]`))
       documents.push(await streamOnScreen(bench, LONG_TOKENS, 'long-doc'))
     }
     rec.add(
       ...timedFromEnter(
-        road,
+        path,
         `${LONG_TOKENS.toLocaleString('en')}-token document (headings, lists, code and tables)`,
         documents,
         documentBare,
         bareName,
       ),
-      longestFrames(road, LONG_TOKENS, 'document', documents, 'headings, lists, code and tables'),
+      longestFrames(path, LONG_TOKENS, 'document', documents, 'headings, lists, code and tables'),
     )
 
-    log(`streaming (${road}): ${SHORT_TOKENS.toLocaleString('en')}-token answers…`)
+    log(`streaming (${path}): ${SHORT_TOKENS.toLocaleString('en')}-token answers…`)
     const short: number[] = []
     for (let r = 0; r < ROUNDS; r++) short.push((await streamOnScreen(bench, SHORT_TOKENS)).firstDrawMs)
     rec.add(
       fromRounds(short, {
         part: PART,
-        name: `streaming (${road} road), ${SHORT_TOKENS.toLocaleString('en')}-token answer, first piece in the page to first token drawn`,
+        name: `streaming (${path} path), ${SHORT_TOKENS.toLocaleString('en')}-token answer, first piece in the page to first token drawn`,
         unit: 'ms',
         goal: `≤ ${FIRST_DRAW_LIMIT_MS} ms`,
         met: median(short) <= FIRST_DRAW_LIMIT_MS,
@@ -675,11 +675,11 @@ async function roadFigures(
   }
 }
 
-/** The roads measured: both, or those named in BENCH_STREAMING_ROADS (comma-separated). */
-function roads(): Road[] {
+/** The paths measured: both, or those named in BENCH_STREAMING_ROADS (comma-separated). */
+function paths(): Path[] {
   const named = (process.env.BENCH_STREAMING_ROADS ?? '').split(',').filter(Boolean)
-  const all: Road[] = ['dashboard', 'legacy']
-  return named.length ? all.filter((road) => named.includes(road)) : all
+  const all: Path[] = ['dashboard', 'legacy']
+  return named.length ? all.filter((path) => named.includes(path)) : all
 }
 
 export async function streamingFigures(
@@ -687,7 +687,7 @@ export async function streamingFigures(
   browserArgs: string[],
   log: (line: string) => void,
 ): Promise<void> {
-  for (const road of roads()) {
-    await rec.guard(PART, `streaming (${road} road)`, () => roadFigures(rec, road, browserArgs, log))
+  for (const path of paths()) {
+    await rec.guard(PART, `streaming (${path} path)`, () => pathFigures(rec, path, browserArgs, log))
   }
 }

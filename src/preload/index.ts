@@ -1,6 +1,6 @@
 /**
  * The bridge script: runs in the app page before the page's own scripts and publishes the
- * platform-info object and `orlithAPI`, the page's only road to the main process.
+ * platform-info object and `orlithAPI`, the page's only path to the main process.
  */
 import {
   EVENT_MEMBERS,

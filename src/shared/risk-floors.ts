@@ -1,6 +1,6 @@
 /**
  * The risk floors an approval request is sorted into: the gate in the main process and the chat's
- * own roads in the page classify by this one table, so a card never names a floor another road
+ * own paths in the page classify by this one table, so a card never names a floor another path
  * would not.
  */
 import type { RiskFloor } from './chat-types'

@@ -8,7 +8,7 @@ import type { AppWindow, IpcEvent } from '../../src/main/shell'
 import type { ChatRunResult, ChatToolEvent } from '../../src/shared/chat-types'
 import { loadChat, RecordingPage, storedUserTurns, waitUntil, type ChatModules } from './support'
 
-// The chat run over its request channels, with the road and the stand-in agent's real gateway behind
+// The chat run over its request channels, with the path and the stand-in agent's real gateway behind
 // it; the page that sends is a recording one, and so is the desktop's notifier.
 
 let m: ChatModules
@@ -178,15 +178,15 @@ describe('one message over the bridge channels', () => {
 })
 
 describe('stopping a run', () => {
-  it('stops a run whose road is still starting the gateway, and the request settles', async () => {
+  it('stops a run whose path is still starting the gateway, and the request settles', async () => {
     m.fresh()
     const h = harness()
     const pending = settle(h.send('[[slow: 50]] [[long: 100]]', 'run-s'))
-    // The gateway is not up yet: the road is still waiting for it.
+    // The gateway is not up yet: the path is still waiting for it.
     h.handlers['abort-chat']({} as IpcEvent, 'run-s', undefined)
     expect(await pending).toEqual({ value: { response: '', sessionId: undefined } })
     expect(h.page.events).toEqual([['chat-done', 'run-s', '']])
-    // The request settles once the road has handed the message on and been stopped there. Had the
+    // The request settles once the path has handed the message on and been stopped there. Had the
     // message gone on, its five-second answer would be streaming while the chat's next one is answered.
     expect(await h.send('After the stop', 'run-t')).toMatchObject({ response: 'Echo: After the stop' })
     expect(h.page.of('chat-chunk').map((event) => event[1])).not.toContain('run-s')
@@ -239,7 +239,7 @@ describe('stopping a run', () => {
   })
 })
 
-describe('failures on the road', () => {
+describe('failures on the path', () => {
   it('a gateway that dies mid-answer ends the run with an error; recovery brings it back for the next message', async () => {
     m.fresh()
     const h = harness()
@@ -252,7 +252,7 @@ describe('failures on the road', () => {
 
   it('a refused connection before any output is healed and sent once more', async () => {
     const agent = m.fresh()
-    // The road believes the API is up, so it sends without probing: the refusal is its first news.
+    // The path believes the API is up, so it sends without probing: the refusal is its first news.
     m.gw.setApiServerAvailable(true)
     const h = harness()
     expect(await h.send('Only once')).toMatchObject({ response: 'Echo: Only once' })

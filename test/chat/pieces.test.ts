@@ -16,7 +16,7 @@ import {
 import { decorateToolEventWithCard, extractCard } from '../../src/main/chat/cards'
 import { buildCliEnv, cliChatArgs, cliMessageText, CliOutputFilter } from '../../src/main/chat/transports/cli'
 import { effectiveModelConfig, shouldForceCliForSessionOverride } from '../../src/main/chat/model-choice'
-import { isLocalApiTransportError } from '../../src/main/chat/road'
+import { isLocalApiTransportError } from '../../src/main/chat/transport-choice'
 import { completionNotificationBody, previewRequestOf } from '../../src/main/chat/run'
 import {
   chatToolEventFromRunEvent,
@@ -220,7 +220,7 @@ describe('what the agent streams back', () => {
   })
 })
 
-describe('which road a message takes', () => {
+describe('which path a message takes', () => {
   it.each([
     ['/approve', true],
     ['  /DENY  ', true],

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { loadChat, recordingCallbacks, storedUserTurns, type ChatModules } from './support'
 import type { ChatHandle, ChatRequest, ChatStreamCallbacks } from '../../src/main/chat/types'
 
-// The road's choices that the transports alone do not show: which profile a message addresses, whose
+// The path's choices that the transports alone do not show: which profile a message addresses, whose
 // API it marks up or down, and where the gateway WebSocket transport plugs in.
 
 let m: ChatModules
@@ -32,7 +32,7 @@ describe('the profile of a message', () => {
     const coder = namedProfile(agent.home, 'coder', 'coder-key-0123456789abcdef')
     writeFileSync(join(agent.home, 'active_profile'), 'coder\n')
     const { cb, rec } = recordingCallbacks()
-    await m.road.sendMessage({ message: 'For the coder' }, cb)
+    await m.path.sendMessage({ message: 'For the coder' }, cb)
     expect((await rec.ended).done).toBeTruthy()
     // Sent with the coder's key to the coder's gateway: the default profile saw nothing.
     expect(storedUserTurns(coder)).toHaveLength(1)
@@ -50,22 +50,22 @@ describe('the profile of a message', () => {
     namedProfile(agent.home, 'writer', 'writer-key-0123456789abcdef')
     const connectionId = m.connections.getActiveConnection().connectionId
     const { cb, rec } = recordingCallbacks()
-    await m.road.sendMessage({ message: 'For the writer', profile: 'writer' }, cb)
+    await m.path.sendMessage({ message: 'For the writer', profile: 'writer' }, cb)
     expect((await rec.ended).done).toBeTruthy()
-    expect(m.road.getApiAvailability('writer', connectionId)).toBe(true)
+    expect(m.path.getApiAvailability('writer', connectionId)).toBe(true)
     expect(m.gw.getApiServerAvailable()).toBeUndefined()
-    expect(m.road.getApiAvailability('default', connectionId)).toBeUndefined()
+    expect(m.path.getApiAvailability('default', connectionId)).toBeUndefined()
   })
 
   it('after a profile switch the next local message probes again', async () => {
     m.fresh()
     m.gw.setApiServerAvailable(true)
-    m.road.notifyProfileSwitched()
+    m.path.notifyProfileSwitched()
     expect(m.gw.getApiServerAvailable()).toBeUndefined()
   })
 })
 
-describe('the gateway WebSocket place on the road', () => {
+describe('the gateway WebSocket place on the path', () => {
   const installed: string[] = []
   const transport = async (request: ChatRequest, cb: ChatStreamCallbacks): Promise<ChatHandle> => {
     installed.push(request.message)
@@ -78,10 +78,10 @@ describe('the gateway WebSocket place on the road', () => {
 
   it('carries a plain local message once installed, and is passed by for a message with a model override', async () => {
     m.fresh()
-    m.road.provideGatewayWebSocketTransport(transport)
+    m.path.provideGatewayWebSocketTransport(transport)
     const conn = m.connections.getConnectionConfig()
     const { cb, rec } = recordingCallbacks()
-    await m.road.sendMessageViaBestApi(
+    await m.path.sendMessageViaBestApi(
       { message: 'Plain', profile: 'default', history: [], attachments: [], contextFolder: '' },
       cb,
       conn,
@@ -92,7 +92,7 @@ describe('the gateway WebSocket place on the road', () => {
 
     expect(await m.gw.startGatewayWithRecovery('default')).toBe(true)
     const other = recordingCallbacks()
-    await m.road.sendMessageViaBestApi(
+    await m.path.sendMessageViaBestApi(
       {
         message: 'Overridden',
         profile: 'default',

@@ -21,7 +21,7 @@ export { waitUntil, type TestAgentHome }
 export async function loadChat() {
   const ports = await usePortBlock(4)
   const { gw, reset } = await loadGateway()
-  const road = await import('../../src/main/chat/road')
+  const path = await import('../../src/main/chat/transport-choice')
   const neighbours = await import('../../src/main/chat/neighbours')
   const completions = await import('../../src/main/chat/transports/completions')
   const runs = await import('../../src/main/chat/transports/runs')
@@ -39,8 +39,8 @@ export async function loadChat() {
     if (options.env) appendFileSync(join(agent.home, '.env'), options.env)
     reset()
     neighbours.resetChatNeighbours()
-    road.resetApiAvailability()
-    road.provideGatewayWebSocketTransport(null)
+    path.resetApiAvailability()
+    path.provideGatewayWebSocketTransport(null)
     return agent
   }
 
@@ -55,7 +55,7 @@ export async function loadChat() {
     gw,
     gate,
     pendingClarify,
-    road,
+    path,
     neighbours,
     completions,
     runs,

@@ -138,7 +138,7 @@ describe('chat completions', () => {
     expect(storedUserTurns(agent.home)).toHaveLength(turns)
   })
 
-  it('fails with the connection-level message when nothing listens, which the road takes for a transport error', async () => {
+  it('fails with the connection-level message when nothing listens, which the path takes for a transport error', async () => {
     agent = m.fresh()
     const refusing = await refusingPort()
     try {
@@ -154,7 +154,7 @@ describe('chat completions', () => {
       )
       const end = await rec.ended
       expect(end.error).toMatch(new RegExp(`^API request failed: .*ECONNREFUSED .*:${refusing.port}\\b`))
-      expect(m.road.isLocalApiTransportError(end.error!)).toBe(true)
+      expect(m.path.isLocalApiTransportError(end.error!)).toBe(true)
     } finally {
       await refusing.release()
     }
@@ -474,28 +474,28 @@ describe("an aborted run on an agent of the test's own", () => {
   const sse = (data: unknown) => `data: ${JSON.stringify(data)}\n\n`
   const content = (text: string) => sse({ choices: [{ delta: { content: text } }] })
 
-  function send(road: 'completions' | 'runs', cb: ChatStreamCallbacks): ChatHandle {
+  function send(path: 'completions' | 'runs', cb: ChatStreamCallbacks): ChatHandle {
     agent = m.fresh()
     left = false
     service.requests.length = 0
     answerProbe = null
-    const via = road === 'runs' ? m.runs.sendMessageViaRuns : m.completions.sendMessageViaApi
+    const via = path === 'runs' ? m.runs.sendMessageViaRuns : m.completions.sendMessageViaApi
     return via({ message: 'Hi', profile: 'default', history: [], contextFolder: '' }, cb, remote())
   }
 
   // The chat run aborts a run from inside the callback of a piece the page can no longer take: what
-  // the road was handling at that moment reports nothing more.
+  // the path was handling at that moment reports nothing more.
   it.each([
     {
       what: 'chat completions: the text and the end that came in the same read',
-      road: 'completions' as const,
+      path: 'completions' as const,
       abortOn: 'onChunk' as const,
       stream: content('One') + content(' two') + 'data: [DONE]\n\n',
       shown: [['chunk', 'One']],
     },
     {
       what: 'chat completions: the text of the piece whose reasoning could not be delivered',
-      road: 'completions' as const,
+      path: 'completions' as const,
       abortOn: 'onReasoningChunk' as const,
       stream:
         sse({ choices: [{ delta: { reasoning_content: 'Thinking', content: 'Said' } }] }) +
@@ -504,7 +504,7 @@ describe("an aborted run on an agent of the test's own", () => {
     },
     {
       what: 'runs: the usage and the end of a completed run whose output could not be delivered',
-      road: 'runs' as const,
+      path: 'runs' as const,
       abortOn: 'onChunk' as const,
       stream: sse({
         event: 'run.completed',
@@ -515,7 +515,7 @@ describe("an aborted run on an agent of the test's own", () => {
     },
     {
       what: 'runs: the text and the end that came in the same read',
-      road: 'runs' as const,
+      path: 'runs' as const,
       abortOn: 'onChunk' as const,
       stream:
         sse({ event: 'message.delta', delta: 'One' }) +
@@ -523,7 +523,7 @@ describe("an aborted run on an agent of the test's own", () => {
         sse({ event: 'run.completed' }),
       shown: [['chunk', 'One']],
     },
-  ])('$what', async ({ road, abortOn, stream, shown }) => {
+  ])('$what', async ({ path, abortOn, stream, shown }) => {
     streamed = stream
     const { cb, rec } = recordingCallbacks()
     const deliver = cb[abortOn]!
@@ -532,9 +532,9 @@ describe("an aborted run on an agent of the test's own", () => {
       deliver(text)
       handle.abort()
     }
-    const handle = send(road, cb)
+    const handle = send(path, cb)
     // The abort leaves the stream, and stops a run the agent has started.
-    await waitUntil(() => left && (road === 'completions' || stops() === 1))
+    await waitUntil(() => left && (path === 'completions' || stops() === 1))
     expect(rec.calls).toEqual(shown)
   })
 

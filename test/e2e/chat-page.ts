@@ -26,12 +26,12 @@ export const ARTIFACTS = join(here, 'artifacts')
 export type Dirs = ReturnType<typeof makeDirs>
 
 /**
- * The two roads a prompt takes: over the agent's dashboard, and through the main process when the
+ * The two paths a prompt takes: over the agent's dashboard, and through the main process when the
  * dashboard cannot start; `env` goes into the home's `.env`.
  */
 export const ROADS = [
-  { road: 'dashboard', env: '' },
-  { road: 'legacy', env: 'ORLITH_STANDIN_DASHBOARD=refuse\n' },
+  { path: 'dashboard', env: '' },
+  { path: 'legacy', env: 'ORLITH_STANDIN_DASHBOARD=refuse\n' },
 ] as const
 
 /** Installs the stand-in with a model key and a frame log; the tour counts as taken. Gives the log. */

@@ -21,7 +21,7 @@ import { waitFor } from './harness'
 // The chat screen in the main layout, used as a person uses it: the assistant opened from the list,
 // prompts typed into the composer and sent with Enter, Stop clicked. On a local connection the
 // prompt goes over the agent's dashboard; when the dashboard cannot be started it goes the legacy
-// road through the main process. Either way the transcript ends as the agent stored it.
+// path through the main process. Either way the transcript ends as the agent stored it.
 
 describe.runIf(process.platform !== 'win32')('the chat screen on a local connection', () => {
   const launched = useChatApp()
@@ -455,9 +455,9 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
 describe.runIf(process.platform !== 'win32')('the chat screen when the dashboard cannot start', () => {
   const launched = useChatApp('ORLITH_STANDIN_DASHBOARD=refuse\n')
 
-  it('sends by the legacy road and ends with the stored transcript', async () => {
+  it('sends by the legacy path and ends with the stored transcript', async () => {
     const page = launched.app.page
-    await send(page, 'Hello over the old road [[tool: terminal pwd]]')
+    await send(page, 'Hello over the old path [[tool: terminal pwd]]')
     await idle(page, 'the turn to end')
     const sessionId = (await chat(page).getAttribute('data-session')) ?? ''
     expect(sessionId).not.toBe('')
@@ -469,8 +469,8 @@ describe.runIf(process.platform !== 'win32')('the chat screen when the dashboard
       return shown.join('\n') === stored.rows.join('\n') ? shown : null
     }, 'the transcript to match the stored session')
     expect(stored.rows).toEqual([
-      'you: Hello over the old road [[tool: terminal pwd]]',
-      'agent: Echo: Hello over the old road',
+      'you: Hello over the old path [[tool: terminal pwd]]',
+      'agent: Echo: Hello over the old path',
     ])
   })
 })

@@ -1,6 +1,6 @@
 /**
  * What the chat claims after a person steps in: an approval card names the risk floor of the command
- * it asks about on every road and claims none it lacks; a stopped turn, with another prompt queued
+ * it asks about on every path and claims none it lacks; a stopped turn, with another prompt queued
  * behind it, stays where and what the agent stored, and keeps its mark across a restart and a switch
  * of view; the notice of prompts left unanswered lists exactly those, until each is sent again or
  * dismissed.
@@ -49,7 +49,7 @@ function stoppedMarks(page: Page, text: string): Promise<boolean[]> {
     )
 }
 
-describe.runIf(process.platform !== 'win32').each(ROADS)('approvals on the $road road', ({ road, env }) => {
+describe.runIf(process.platform !== 'win32').each(ROADS)('approvals on the $path path', ({ path, env }) => {
   const launched = useChatApp(env)
 
   it.each([
@@ -73,8 +73,8 @@ describe.runIf(process.platform !== 'win32').each(ROADS)('approvals on the $road
     async ({ name, prompt, floor }) => {
       const page = launched.app.page
       await send(page, prompt)
-      // On the legacy road the gate answers a floor-free gateway approval itself; the agent goes on.
-      if (floor === null && road === 'legacy') {
+      // On the legacy path the gate answers a floor-free gateway approval itself; the agent goes on.
+      if (floor === null && path === 'legacy') {
         await waitFor(
           async () =>
             (await bubbles(page)).some((b) => b.includes('Approval: once.')) ||
@@ -88,7 +88,7 @@ describe.runIf(process.platform !== 'win32').each(ROADS)('approvals on the $road
       expect(text).not.toMatch(/risky kinds|Not one of/)
       if (floor) expect(text).toContain(floor)
       else expect(await chat(page).locator(`.${FLOOR_LINE}`).count()).toBe(0)
-      await shot(page, `chat-stops-approval-${name}-${road}.png`)
+      await shot(page, `chat-stops-approval-${name}-${path}.png`)
       await chat(page).locator('.interaction-overlay').getByRole('button', { name: 'Deny' }).click()
       await waitFor(
         async () => (await bubbles(page)).some((b) => b.includes('Approval: deny.')),

@@ -22,7 +22,7 @@ import {
 import { waitFor } from './harness'
 import { afterFrames, frameReceived } from './bridge-frames'
 
-// Turns of the chat screen that end otherwise than with a plain answer, on both roads a prompt
+// Turns of the chat screen that end otherwise than with a plain answer, on both paths a prompt
 // takes: over the agent's dashboard, and through the main process when the dashboard cannot start.
 // A person stops a turn with prompts queued behind it, a turn fails part-way, the agent asks before
 // it answers, a file goes with a prompt, a command becomes a prompt: afterwards every message shows
@@ -43,8 +43,8 @@ function userBubbleTimes(page: Page): Promise<Array<string | null>> {
 }
 
 describe.runIf(process.platform !== 'win32').each(ROADS)(
-  'the chat screen on the $road road',
-  ({ road, env }) => {
+  'the chat screen on the $path path',
+  ({ path, env }) => {
     const launched = useChatApp(env)
 
     it(
@@ -71,7 +71,7 @@ describe.runIf(process.platform !== 'win32').each(ROADS)(
           throw new Error(`${String(error)}; shown ${JSON.stringify(await bubbles(page))}`)
         })
         await idle(page, 'the last turn to end')
-        await shot(page, `chat-turns-stop-queue-${road}.png`)
+        await shot(page, `chat-turns-stop-queue-${path}.png`)
         expect(await bubblesFrom(page, 'Take your time')).toEqual([
           'you: Take your time [[say: Thinking it over. ]] [[delay: 20000]] done',
           'agent: Thinking it over.',
@@ -80,7 +80,7 @@ describe.runIf(process.platform !== 'win32').each(ROADS)(
           'you: second queued',
           'agent: Echo: second queued',
         ])
-        if (road === 'dashboard') {
+        if (path === 'dashboard') {
           expect(dashboardPrompts(launched.frames).filter((t) => t.endsWith('queued'))).toEqual([
             'first queued',
             'second queued',
@@ -175,7 +175,7 @@ describe.runIf(process.platform !== 'win32').each(ROADS)(
       expect(shown.filter((b) => b.startsWith('agent:'))).toHaveLength(1)
     })
 
-    it.runIf(road === 'dashboard')(
+    it.runIf(path === 'dashboard')(
       'ends the turn within 30 s when the dashboard stops answering without closing its socket',
       async () => {
         const page = launched.app.page
@@ -213,7 +213,7 @@ describe.runIf(process.platform !== 'win32').each(ROADS)(
       120_000,
     )
 
-    it.runIf(road === 'dashboard')(
+    it.runIf(path === 'dashboard')(
       'goes on in the same stored session after the dashboard stopped answering, and shows what it stored',
       async () => {
         const page = launched.app.page
@@ -286,7 +286,7 @@ describe.runIf(process.platform !== 'win32').each(ROADS)(
       )
       // The store holds the stopped answer: nothing says it is lost.
       expect(await chat(page).locator('.chat-bubble-unsaved').count()).toBe(0)
-      await shot(page, `chat-turns-stopped-${road}.png`)
+      await shot(page, `chat-turns-stopped-${path}.png`)
 
       await send(page, 'After the stop')
       await waitFor(
@@ -338,7 +338,7 @@ describe.runIf(process.platform !== 'win32').each(ROADS)(
       await idle(page, 'the turn after the restart to end')
       await waitFor(async () => (await marks()).join() === 'true', 'the stop marked again')
       await setTheme(page, 'dark')
-      await shot(page, `chat-turns-stopped-${road}-dark.png`)
+      await shot(page, `chat-turns-stopped-${path}-dark.png`)
     }, 150_000)
 
     // Last in the block: it damages the agent's history database.
@@ -358,7 +358,7 @@ describe.runIf(process.platform !== 'win32').each(ROADS)(
       await note.waitFor({ timeout: 15_000 })
       expect(await note.innerText()).toContain('This answer was not saved')
       expect((await bubbles(page)).slice(-2)).toEqual(['you: Keep this one', 'agent: Echo: Keep this one'])
-      await shot(page, `chat-turns-unsaved-${road}.png`)
+      await shot(page, `chat-turns-unsaved-${path}.png`)
       await note.getByRole('button', { name: 'Copy answer' }).click()
       await note.getByRole('button', { name: 'Copied' }).waitFor()
       expect(await bubbles(page)).toContain('agent: Echo: Keep this one')

@@ -10,7 +10,7 @@ let app: AppHandle | null = null
 beforeAll(async () => {
   app = await launchWithStandin({
     env: {
-      // This road is the API one (the runs API, as the stand-in advertises it); the gateway WebSocket
+      // This path is the API one (the runs API, as the stand-in advertises it); the gateway WebSocket
       // transport, first for a plain local message, has its own tests and stays out here.
       NODE_ENV: 'test',
     },

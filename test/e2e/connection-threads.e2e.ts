@@ -231,16 +231,16 @@ async function ask(prompt: string, what: string): Promise<void> {
   await idle(page(), `the turn ${what} over`, 60_000)
 }
 
-interface Road {
+interface Path {
   name: string
-  /** The store of the machine the road reaches. */
+  /** The store of the machine the path reaches. */
   store: () => string
   frames: () => string
   go: () => Promise<void>
   back: () => Promise<void>
 }
 
-const roads: Road[] = [
+const paths: Path[] = [
   {
     name: 'a dashboard signed in by token',
     store: () => join(tokenHome.home, 'state.db'),
@@ -294,22 +294,22 @@ describe('a chat follows the machine it is shown under', () => {
     expect(storedPrompts(localStore())).toContain(prompt)
   })
 
-  it.each(roads)(
+  it.each(paths)(
     'on $name: prompts go to that machine and stay in one session there; back here, the local thread as it was',
-    async (road) => {
-      await road.go()
+    async (path) => {
+      await path.go()
       await toAssistant()
       // Nothing of this machine's thread is shown under the other machine.
       const before = await shownMessages(page())
       for (const turn of localTurns) expect(before.join('\n')).not.toContain(turn)
 
-      const slug = road.name.replace(/\W+/g, '-')
+      const slug = path.name.replace(/\W+/g, '-')
       const first = `first prompt over ${slug}`
       const second = `second prompt over ${slug}`
-      await ask(first, `from ${road.name}`)
-      await ask(second, `again from ${road.name}`)
+      await ask(first, `from ${path.name}`)
+      await ask(second, `again from ${path.name}`)
       await page().screenshot({ path: join(ARTIFACTS, `connection-threads-${slug}.png`) })
-      expect(storedPrompts(road.store())).toEqual(expect.arrayContaining([first, second]))
+      expect(storedPrompts(path.store())).toEqual(expect.arrayContaining([first, second]))
       const localNow = storedPrompts(localStore())
       expect(localNow).not.toContain(first)
       expect(localNow).not.toContain(second)
@@ -320,7 +320,7 @@ describe('a chat follows the machine it is shown under', () => {
 
       // One session there: the first prompt made it, the second went on in it; this machine's turns
       // were never handed over as its seed, and this machine's session ids were never tried there.
-      const sent = requests(road.frames())
+      const sent = requests(path.frames())
       const creates = sent.filter((r) => r.method === 'session.create')
       expect(creates).toHaveLength(1)
       expect(JSON.stringify(creates[0].params)).not.toContain('on this machine')
@@ -334,7 +334,7 @@ describe('a chat follows the machine it is shown under', () => {
       }
       const submits = sent.filter((r) => r.method === 'prompt.submit')
       expect(submits.map((r) => r.params.text)).toEqual([first, second])
-      const db = new Database(road.store(), { readonly: true })
+      const db = new Database(path.store(), { readonly: true })
       try {
         const sessions = db
           .prepare("SELECT DISTINCT session_id FROM messages WHERE role = 'user' AND content IN (?, ?)")
@@ -344,7 +344,7 @@ describe('a chat follows the machine it is shown under', () => {
         db.close()
       }
 
-      await road.back()
+      await path.back()
       await toAssistant()
       await waitFor(
         async () => (await shownMessages(page())).filter((row) => row.startsWith('you: ')).length > 0,
@@ -356,7 +356,7 @@ describe('a chat follows the machine it is shown under', () => {
       await ask(after, 'on this machine again')
       localTurns.push(after)
       expect(storedPrompts(localStore())).toContain(after)
-      expect(storedPrompts(road.store())).not.toContain(after)
+      expect(storedPrompts(path.store())).not.toContain(after)
     },
     240_000,
   )
@@ -365,21 +365,21 @@ describe('a chat follows the machine it is shown under', () => {
 describe('a failed connect keeps the working connection', () => {
   it.each(dashboards)(
     'a dashboard signed in $name stays in force when plain HTTP to an unknown host fails',
-    async (road) => {
-      await connectDashboard(road.url(), road.key)
+    async (path) => {
+      await connectDashboard(path.url(), path.key)
       const before = await page().evaluate(() => window.orlithAPI.getConnectionRegistry())
       const card = connectionCard()
       await card.getByRole('textbox', { name: /Server URL/ }).fill('http://no-such-host.invalid')
       await card.getByRole('button', { name: 'Allow plain HTTP and connect' }).click()
       const failure = card.locator('.settings-note.is-error[role="status"]')
       await failure.waitFor({ timeout: 30_000 })
-      await page().screenshot({ path: join(ARTIFACTS, `connection-threads-bad-address-${road.name}.png`) })
+      await page().screenshot({ path: join(ARTIFACTS, `connection-threads-bad-address-${path.name}.png`) })
       expect(await page().evaluate(() => window.orlithAPI.getConnectionRegistry())).toEqual(before)
       // The working connection still answers: its key or sign-in was kept with its address.
       await toAssistant()
-      const prompt = `still on the dashboard signed in ${road.name}`
-      await ask(prompt, `from the dashboard signed in ${road.name}`)
-      expect(storedPrompts(road.store())).toContain(prompt)
+      const prompt = `still on the dashboard signed in ${path.name}`
+      await ask(prompt, `from the dashboard signed in ${path.name}`)
+      expect(storedPrompts(path.store())).toContain(prompt)
       await backToLocalMode()
     },
     120_000,
@@ -389,10 +389,10 @@ describe('a failed connect keeps the working connection', () => {
 describe('an answer from another machine', () => {
   it.each(dashboards)(
     'streams from a dashboard signed in $name as it comes',
-    async (road) => {
-      await connectDashboard(road.url(), road.key)
+    async (path) => {
+      await connectDashboard(path.url(), path.key)
       await toAssistant()
-      await send(page(), `Count slowly for the dashboard signed in ${road.name} [[long: 60]] [[slow: 50]]`)
+      await send(page(), `Count slowly for the dashboard signed in ${path.name} [[long: 60]] [[slow: 50]]`)
       // Part of the answer is on screen while the rest is still coming.
       await waitFor(
         async () => {
@@ -402,7 +402,7 @@ describe('an answer from another machine', () => {
         'a part of the answer before its end',
         30_000,
       )
-      await page().screenshot({ path: join(ARTIFACTS, `connection-threads-streaming-${road.name}.png`) })
+      await page().screenshot({ path: join(ARTIFACTS, `connection-threads-streaming-${path.name}.png`) })
       await waitFor(
         async () => (await bubbles(page())).some((b) => b.includes('token60')),
         'the whole answer',
@@ -417,25 +417,25 @@ describe('an answer from another machine', () => {
 describe('a session of another machine opened from the Sessions panel', () => {
   it.each(dashboards)(
     'shows its transcript and goes on in it, on a dashboard signed in $name',
-    async (road) => {
+    async (path) => {
       // The person talked to this machine's assistant first.
       await toAssistant()
-      await ask(`a word here before opening ${road.name}`, 'on this machine')
-      await connectDashboard(road.url(), road.key)
+      await ask(`a word here before opening ${path.name}`, 'on this machine')
+      await connectDashboard(path.url(), path.key)
       await toAssistant()
       await page().getByRole('button', { name: 'Sessions', exact: true }).click()
       const panel = page().getByRole('dialog', { name: 'Sessions' })
-      await panel.getByRole('button', { name: `Harbour plan ${road.name}` }).click()
+      await panel.getByRole('button', { name: `Harbour plan ${path.name}` }).click()
       await waitFor(
         async () => (await shownMessages(page())).includes('agent: Echo: plan the harbour'),
         'the opened session’s transcript',
       )
       const shown = await shownMessages(page())
       expect(shown.some((row) => row.startsWith('you: ') && row.endsWith('plan the harbour'))).toBe(true)
-      await page().screenshot({ path: join(ARTIFACTS, `connection-threads-opened-${road.name}.png`) })
-      const prompt = `and the harbour lights, ${road.name}`
+      await page().screenshot({ path: join(ARTIFACTS, `connection-threads-opened-${path.name}.png`) })
+      const prompt = `and the harbour lights, ${path.name}`
       await ask(prompt, 'in the opened session')
-      const db = new Database(road.store(), { readonly: true })
+      const db = new Database(path.store(), { readonly: true })
       try {
         const sessionOf = (content: string) =>
           (
@@ -443,7 +443,7 @@ describe('a session of another machine opened from the Sessions panel', () => {
               { session_id: string } | undefined
           )?.session_id
         expect(sessionOf(prompt)).toBeDefined()
-        expect(sessionOf(prompt)).toBe(sessionOf(`[[title: Harbour plan ${road.name}]] plan the harbour`))
+        expect(sessionOf(prompt)).toBe(sessionOf(`[[title: Harbour plan ${path.name}]] plan the harbour`))
       } finally {
         db.close()
       }
@@ -456,23 +456,23 @@ describe('a session of another machine opened from the Sessions panel', () => {
 describe('an answer that stalls on its way', () => {
   it.each(dashboards)(
     'from a dashboard signed in $name: the chat says it stopped coming, and shows it once stored',
-    async (road) => {
-      await connectDashboard(road.url(), road.key)
+    async (path) => {
+      await connectDashboard(path.url(), path.key)
       await toAssistant()
-      await send(page(), `Count with a stall, ${road.name} [[long: 30]] [[slow: 150]]`)
+      await send(page(), `Count with a stall, ${path.name} [[long: 30]] [[slow: 150]]`)
       await waitFor(
         async () => (await bubbles(page())).some((b) => b.includes('token3 ')),
         'the answer on its way',
       )
       // The dashboard freezes mid-answer, as a machine under a heavy load or a stalled link does.
       const banner = page().locator('.chat-frame:not([hidden]) .chat-send-failure')
-      process.kill(road.pid(), 'SIGSTOP')
+      process.kill(path.pid(), 'SIGSTOP')
       try {
         await banner.waitFor({ timeout: 60_000 })
         expect(await banner.locator('.chat-send-failure-tag').textContent()).toBe('The answer stopped coming')
-        await page().screenshot({ path: join(ARTIFACTS, `connection-threads-stalled-${road.name}.png`) })
+        await page().screenshot({ path: join(ARTIFACTS, `connection-threads-stalled-${path.name}.png`) })
       } finally {
-        process.kill(road.pid(), 'SIGCONT')
+        process.kill(path.pid(), 'SIGCONT')
       }
       // The agent went on and stored the whole answer: the chat shows it in place of the error.
       await waitFor(
@@ -482,11 +482,11 @@ describe('an answer that stalls on its way', () => {
       )
       await waitFor(async () => (await banner.count()) === 0, 'the banner gone with the error').catch(
         async (error: unknown) => {
-          await page().screenshot({ path: join(ARTIFACTS, `connection-threads-stall-kept-${road.name}.png`) })
+          await page().screenshot({ path: join(ARTIFACTS, `connection-threads-stall-kept-${path.name}.png`) })
           throw error
         },
       )
-      await page().screenshot({ path: join(ARTIFACTS, `connection-threads-stall-stored-${road.name}.png`) })
+      await page().screenshot({ path: join(ARTIFACTS, `connection-threads-stall-stored-${path.name}.png`) })
       await backToLocalMode()
     },
     180_000,
@@ -496,16 +496,16 @@ describe('an answer that stalls on its way', () => {
 describe('the chat list and the head under another machine', () => {
   it.each(dashboards)(
     'follow the dashboard signed in $name, and this machine again after',
-    async (road) => {
+    async (path) => {
       await toAssistant()
-      const local = `a local word before the list under ${road.name}`
+      const local = `a local word before the list under ${path.name}`
       await ask(local, 'on this machine')
       const row = page().locator('.list-row[data-profile="default"]')
       const preview = () => row.locator('.list-second').textContent()
       await waitFor(async () => (await preview())?.includes(local) === true, 'this machine’s preview')
-      await connectDashboard(road.url(), road.key)
+      await connectDashboard(path.url(), path.key)
       await toAssistant()
-      await send(page(), `Say it slowly for the list, ${road.name} [[long: 20]] [[slow: 150]]`)
+      await send(page(), `Say it slowly for the list, ${path.name} [[long: 20]] [[slow: 150]]`)
       await waitFor(
         async () => (await bubbles(page())).some((b) => b.includes('token2 ')),
         'the answer coming',
@@ -519,7 +519,7 @@ describe('the chat list and the head under another machine', () => {
         async () => (await preview())?.startsWith('token1 token2 token3') === true,
         'the other machine’s preview',
       )
-      await page().screenshot({ path: join(ARTIFACTS, `connection-threads-list-${road.name}.png`) })
+      await page().screenshot({ path: join(ARTIFACTS, `connection-threads-list-${path.name}.png`) })
       await backToLocalMode()
       await toAssistant()
       await waitFor(async () => (await preview())?.includes(local) === true, 'this machine’s preview again')

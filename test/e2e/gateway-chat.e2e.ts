@@ -66,7 +66,7 @@ beforeAll(async () => {
       ORLITH_DESKTOP_PORT_RANGE_END: String(rangePort),
       PYTHONDONTWRITEBYTECODE: '1',
       ORLITH_STANDIN_FRAME_LOG: frames,
-      // The app must not believe it runs under a test, or the road leaves the gateway WebSocket out.
+      // The app must not believe it runs under a test, or the path leaves the gateway WebSocket out.
       NODE_ENV: 'production',
       VITEST: '',
       VITEST_WORKER_ID: '',
@@ -127,7 +127,7 @@ describe.runIf(process.platform !== 'win32')('chat over the gateway WebSocket', 
   it('streams a local message over the WebSocket and learns the agent’s capabilities from its session', async () => {
     const outcome = await sendMessage('hello [[reasoning: weighing it]] [[tool: terminal ls]]', 'run-ws-1')
     expect(outcome).toMatchObject({ result: { response: 'Echo: hello' } })
-    // It went over the WebSocket, not another road.
+    // It went over the WebSocket, not another path.
     expect(received('prompt.submit').map((p) => p.text)).toEqual([
       'hello [[reasoning: weighing it]] [[tool: terminal ls]]',
     ])

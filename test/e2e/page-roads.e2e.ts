@@ -1,5 +1,5 @@
 /**
- * A script that got into the app's page, trying the roads from the page to the desktop: the system
+ * A script that got into the app's page, trying the paths from the page to the desktop: the system
  * opener (recorded by the harness's opener, first on PATH), the file picker's answer and the agent's
  * environment. None may lead anywhere; the person's own click, key and choice still do.
  */
@@ -122,7 +122,7 @@ async function answerPickerByScript(call: string, args: unknown[], answer: Recor
 const pickerAnswer = () => app.page.evaluate(() => (window as Held).__answer)
 
 describe('a script in the page', () => {
-  /** [road, the script, the address it tries to open] */
+  /** [path, the script, the address it tries to open] */
   const ROADS: Array<[string, (url: string) => void, string]> = [
     [
       'a window.event that says the person acts',
@@ -143,20 +143,20 @@ describe('a script in the page', () => {
     ],
   ]
 
-  it.each(ROADS)('reaches no opener by %s; the person still does', async (road, script, url) => {
+  it.each(ROADS)('reaches no opener by %s; the person still does', async (path, script, url) => {
     const page = await freshPage()
     const before = app.openedExternally().length
     await page.evaluate(script, url)
     // The person's own click, and a key on a link, still open what they ask for.
-    await addLink(page, 'by-click', `https://example.com/by-click/${road.length}`)
-    await addLink(page, 'by-key', `https://example.com/by-key/${road.length}`)
+    await addLink(page, 'by-click', `https://example.com/by-click/${path.length}`)
+    await addLink(page, 'by-key', `https://example.com/by-key/${path.length}`)
     await page.click('#by-click')
     await page.focus('#by-key')
     await page.keyboard.press('Enter')
     await waitFor(() => app.openedExternally().length >= before + 2, 'the person’s own opens')
     expect(app.openedExternally().slice(before)).toEqual([
-      `https://example.com/by-click/${road.length}`,
-      `https://example.com/by-key/${road.length}`,
+      `https://example.com/by-click/${path.length}`,
+      `https://example.com/by-key/${path.length}`,
     ])
     expect(app.browser.contexts().flatMap((c) => c.pages())).toHaveLength(1)
   })
@@ -180,7 +180,7 @@ describe('a script in the page', () => {
     expect(taken).toBe(false)
   })
 
-  it("answers the file picker by no road: only the person's click or key does", async () => {
+  it("answers the file picker by no path: only the person's click or key does", async () => {
     const page = await freshPage()
     const home = app.dirs.home
     const folder = join(home, 'shots')

@@ -125,10 +125,10 @@ const pressTest = () =>
     .getByRole('button', { name: /^(Test SSH|测试 SSH)$/ })
     .click()
 
-/** The account page's SSH road; the page opens on the active connection's own road. */
-async function openSshForm(pageLabel: string, road: string): Promise<void> {
+/** The account page's SSH path; the page opens on the active connection's own path. */
+async function openSshForm(pageLabel: string, path: string): Promise<void> {
   await view().locator('.settings-row', { hasText: pageLabel }).first().click()
-  await card().getByRole('radio', { name: road }).click()
+  await card().getByRole('radio', { name: path }).click()
 }
 
 async function setTheme(id: string): Promise<void> {
@@ -288,7 +288,7 @@ describe('the SSH form of the account page', () => {
     await page().keyboard.press('Escape')
   })
 
-  it('a chat is answered by the host’s agent through the tunnel, on the dashboard road and on the legacy one', async () => {
+  it('a chat is answered by the host’s agent through the tunnel, on the dashboard path and on the legacy one', async () => {
     const storedOnHost = (text: string) => {
       const stored = new Database(join(sshd.remoteHome, '.orlith', 'state.db'), { readonly: true })
       try {
@@ -299,28 +299,28 @@ describe('the SSH form of the account page', () => {
     }
     await page().locator('.rail [data-view=chat]').click()
     await openAssistant(page())
-    // The dashboard road first and the legacy road straight after: the dashboard road's session reads,
+    // The dashboard path first and the legacy path straight after: the dashboard path's session reads,
     // still in flight after its turn, run beside the legacy turn's own tunnel to the API server.
-    for (const [road, prompt] of [
+    for (const [path, prompt] of [
       ['auto', 'survey the quay over the dashboard'],
       ['legacy', 'survey the quay over the api server'],
     ] as const) {
       await page().evaluate(
         (preference) => window.orlithAPI.setConnectionChatTransports('auto', preference),
-        road,
+        path,
       )
       await send(page(), prompt)
       await waitFor(
         async () => (await bubbles(page())).some((b) => b.includes(`Echo: ${prompt}`)),
-        `the answer from the host on the ${road} road`,
+        `the answer from the host on the ${path} path`,
         40_000,
       )
-      expect(storedOnHost(prompt), road).toBeGreaterThan(0)
-      // The dashboard road is the host dashboard's chat socket; the legacy road never reaches it.
+      expect(storedOnHost(prompt), path).toBeGreaterThan(0)
+      // The dashboard path is the host dashboard's chat socket; the legacy path never reaches it.
       expect(
         dashboardPrompts(frames()).some((text) => text.includes(prompt)),
-        road,
-      ).toBe(road === 'auto')
+        path,
+      ).toBe(path === 'auto')
     }
     await shot('chat-zh-CN')
   }, 120_000)

@@ -24,7 +24,7 @@ beforeAll(async () => {
   const bundle = await bundleHost('transcript-host.tsx')
   app = await launchWithStandin({
     env: {
-      // The API road (the runs API the stand-in advertises): its tool events carry no call ids of the
+      // The API path (the runs API the stand-in advertises): its tool events carry no call ids of the
       // agent's own, so the stored tool rows must take the place of the streamed ones.
       NODE_ENV: 'test',
     },

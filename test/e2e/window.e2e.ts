@@ -301,7 +301,7 @@ describe('start-up', () => {
         if (found.length) return found
         return existsSync(marker) ? [[evilBrowser]] : null
       }, "the app's browser")
-      // The normal road: the app came up in the browser it finds itself, with no debugging port.
+      // The normal path: the app came up in the browser it finds itself, with no debugging port.
       expect(browser[0]).not.toBe(evilBrowser)
       expect(browser.filter((arg) => arg.startsWith('--remote-debugging-port'))).toEqual([])
       expect(browser).not.toContain('--auto-open-devtools-for-tabs')

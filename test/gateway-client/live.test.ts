@@ -63,7 +63,7 @@ beforeAll(async () => {
   approvals = await import('../../src/main/ipc/families/approvals')
   ;({ capabilityHandlers } = await import('../../src/main/ipc/families/capabilities'))
   connections = await import('../../src/main/config/connections')
-  ;({ resetApiAvailability } = await import('../../src/main/chat/road'))
+  ;({ resetApiAvailability } = await import('../../src/main/chat/transport-choice'))
 })
 
 beforeEach(() => {

@@ -35,7 +35,7 @@ beforeAll(async () => {
   ;({ gw, reset } = await loadGateway())
   voice = await import('../../src/main/voice')
   connections = await import('../../src/main/config/connections')
-  ;({ resetApiAvailability } = await import('../../src/main/chat/road'))
+  ;({ resetApiAvailability } = await import('../../src/main/chat/transport-choice'))
 })
 
 beforeEach(() => {

@@ -97,7 +97,7 @@ function sudoRuns(): string[] {
     })
 }
 
-/** A user who is not root: the road with sudo and its password. */
+/** A user who is not root: the path with sudo and its password. */
 const USER_UID = 1000
 
 function options(extra: Partial<InstallOptions> = {}): InstallOptions {
@@ -376,7 +376,7 @@ describe('administrator access', () => {
     expect(log.endsWith('\nInstallation complete!\n')).toBe(true)
   })
 
-  // This machine's own road, nothing handed in: CI and the development machines run as root without sudo.
+  // This machine's own path, nothing handed in: CI and the development machines run as root without sudo.
   it.runIf(process.getuid?.() === 0 && !sudoOnPath())(
     'on this machine, as root without sudo, installs without asking for anything',
     async () => {

@@ -18,7 +18,7 @@ afterEach(async () => {
   for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve))
 })
 
-/** A plain-HTTP agent API server that answers the three roads' lists and records every request. */
+/** A plain-HTTP agent API server that answers the three routes' lists and records every request. */
 async function plainAgentApi(host: string) {
   const seen: Array<{ path: string; authorization: string | undefined }> = []
   const answers: Record<string, unknown> = {
@@ -37,26 +37,29 @@ async function plainAgentApi(host: string) {
   return { url: `http://${host}:${(server.address() as AddressInfo).port}`, seen }
 }
 
-describe('the agent API roads over plain HTTP to another machine', () => {
-  it.runIf(outward)('send the key to no road before the person agreed, and to every road after', async () => {
-    const remote = await plainAgentApi(outward!)
-    saveConnection({ mode: 'remote', remoteUrl: remote.url, apiKey: REMOTE_TOKEN })
-    const call = bridgeCalls()
-    const roads: Array<[string, () => Promise<unknown>, string]> = [
-      ['MCP servers', () => call('list-mcp-servers'), '/api/mcp/servers'],
-      ['messaging platforms', () => call('get-messaging-platforms'), '/api/messaging/platforms'],
-      ['scheduled jobs', () => call('list-cron-jobs', true), '/api/jobs'],
-    ]
-    for (const [road, ask] of roads) await expect(ask(), road).rejects.toThrow(INSECURE_REMOTE_MESSAGE)
-    expect(remote.seen).toEqual([])
+describe('the agent API routes over plain HTTP to another machine', () => {
+  it.runIf(outward)(
+    'send the key to no route before the person agreed, and to every route after',
+    async () => {
+      const remote = await plainAgentApi(outward!)
+      saveConnection({ mode: 'remote', remoteUrl: remote.url, apiKey: REMOTE_TOKEN })
+      const call = bridgeCalls()
+      const routes: Array<[string, () => Promise<unknown>, string]> = [
+        ['MCP servers', () => call('list-mcp-servers'), '/api/mcp/servers'],
+        ['messaging platforms', () => call('get-messaging-platforms'), '/api/messaging/platforms'],
+        ['scheduled jobs', () => call('list-cron-jobs', true), '/api/jobs'],
+      ]
+      for (const [route, ask] of routes) await expect(ask(), route).rejects.toThrow(INSECURE_REMOTE_MESSAGE)
+      expect(remote.seen).toEqual([])
 
-    expect(await call('confirm-insecure-remote', remote.url)).toBe(true)
-    for (const [road, ask, path] of roads) {
-      await ask()
-      expect(
-        remote.seen.filter((request) => request.path === path),
-        road,
-      ).toEqual([{ path, authorization: `Bearer ${REMOTE_TOKEN}` }])
-    }
-  })
+      expect(await call('confirm-insecure-remote', remote.url)).toBe(true)
+      for (const [route, ask, path] of routes) {
+        await ask()
+        expect(
+          remote.seen.filter((request) => request.path === path),
+          route,
+        ).toEqual([{ path, authorization: `Bearer ${REMOTE_TOKEN}` }])
+      }
+    },
+  )
 })

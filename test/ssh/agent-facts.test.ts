@@ -85,7 +85,7 @@ describe('agent facts on an ssh connection', () => {
     expect(snapshot).toMatchObject({ version: expect.stringMatching(/^\d+\.\d+/) })
 
     // A picture the agent wrote on the host. The loopback host shares this machine's files, so the
-    // media channels would find it locally: the road they take after a local miss is asked directly.
+    // media channels would find it locally: the path they take after a local miss is asked directly.
     const picture = join(server().remoteHome, 'pictures', 'quay.png')
     writeRemote(picture, PNG_BYTES)
     expect(await readActiveDashboardMedia(picture)).toBe(PNG_DATA_URL)

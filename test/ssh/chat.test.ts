@@ -44,12 +44,12 @@ async function hostWithApiServer(): Promise<void> {
   provideSshNeighbours()
 }
 
-describe('the roads to the API server other than the chat', () => {
+describe('the paths to the API server other than the chat', () => {
   it('bring the tunnel up, and back after it was lost, as a chat send does', async () => {
     await hostWithApiServer()
     const call = channelCaller(buildHandlerTable(quietHandlerContext()))
     const spoken = new Uint8Array(Buffer.from('say:hello from the host'))
-    // No tunnel yet: the jobs road brings the host's API server up and tunnels to it.
+    // No tunnel yet: the jobs path brings the host's API server up and tunnels to it.
     expect(isSshTunnelActive()).toBe(false)
     expect(await call('list-cron-jobs', true, 'default')).toEqual([])
     const [tunnel] = processesNaming([homes().root]).filter((p) => p.command.includes(' -L '))

@@ -253,7 +253,7 @@ describe('session and model-library channels on an ssh connection', () => {
   }, 120_000)
 })
 
-describe('a chat beside the dashboard road', () => {
+describe('a chat beside the dashboard path', () => {
   it('a chat streaming from the API server finishes intact while a dashboard operation runs on the same host; a stop ends both tunnels', async () => {
     const { config } = await hostOnFreePorts()
     writeRemote(builtMarker(), '<!doctype html>')

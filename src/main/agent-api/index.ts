@@ -4,7 +4,7 @@
  * that for the connection: otherwise the call is refused before anything is sent.
  */
 import { assertCredentialTransport } from '../dashboard'
-import { ensureSshApiRoad, getApiUrl, getRemoteAuthHeader } from '../gateway'
+import { ensureSshApiPath, getApiUrl, getRemoteAuthHeader } from '../gateway'
 
 export interface AgentApiRequest {
   method?: string
@@ -24,7 +24,7 @@ const hasHeader = (headers: Record<string, string>, name: string) =>
 export async function agentApiFetch(path: string, request: AgentApiRequest): Promise<Response> {
   // On an ssh connection a lost tunnel comes back first, as it does for a chat; the address and the
   // key header then name the new one.
-  await ensureSshApiRoad(request.tunnelProfile ?? request.profile)
+  await ensureSshApiPath(request.tunnelProfile ?? request.profile)
   const base = getApiUrl(request.profile)
   const headers: Record<string, string> = { ...getRemoteAuthHeader(), ...request.headers }
   if (hasHeader(headers, 'authorization')) assertCredentialTransport(base)

@@ -157,7 +157,7 @@ export function createWindow(): void {
     return { action: 'deny' }
   })
   // A navigation away from the app page is cancelled. A link the person clicks reaches the opener
-  // through the page's new-window road above; a navigation started by a script reaches nothing.
+  // through the page's new-window path above; a navigation started by a script reaches nothing.
   window.webContents.on('will-navigate', (event: { preventDefault(): void }, url: string) => {
     if (isAllowedAppNavigationUrl(url, RENDERER_PAGE, pageOrigin)) return
     event.preventDefault()

@@ -1,5 +1,5 @@
 /**
- * Chat runs against the agent: starting and aborting a run over the road the profile offers (the
+ * Chat runs against the agent: starting and aborting a run over the path the profile offers (the
  * gateway's WebSocket or the API server), what the agent can do, and the prompts kept for a session.
  */
 export {
@@ -16,7 +16,7 @@ export {
   notifyProfileSwitched,
   provideGatewayWebSocketTransport,
   setApiAvailability,
-} from './road'
+} from './transport-choice'
 export { abortChat, type ChatRunServices, startChatRun } from './run'
 export { sendMessageViaTuiGateway } from './transports/gateway-ws'
 export { resolvePendingClarify } from './transports/pending-clarify'

@@ -1,6 +1,6 @@
 /**
  * The chat run: the main-process end of one `send-message` request. It prepares the chat's
- * connection, hands the message to the road with callbacks that relay every piece of the answer to
+ * connection, hands the message to the path with callbacks that relay every piece of the answer to
  * the page that asked, keeps the run's abort under its run key, and settles the request when the run
  * ends (also when it is stopped).
  */
@@ -17,7 +17,7 @@ import { decorateToolEventWithCard } from './cards'
 import { previewRequestOfResult } from '../../shared/tool-results'
 import { chatNeighbours } from './neighbours'
 import { RunEventStream } from './page-stream'
-import { sendMessage } from './road'
+import { sendMessage } from './transport-choice'
 import type { ChatHandle, ChatRequest, ChatStreamCallbacks } from './types'
 import { logger } from '../log'
 
@@ -51,7 +51,7 @@ interface ChatRun {
   sessionId: string
   startedAt: number
   handle: ChatHandle | null
-  /** The run was stopped before the road gave its handle: the handle is aborted as soon as it comes. */
+  /** The run was stopped before the path gave its handle: the handle is aborted as soon as it comes. */
   stopped: boolean
   settled: boolean
   entry: () => void
@@ -143,7 +143,7 @@ export function startChatRun(
     resolve = res
     reject = rej
   })
-  // A run may fail while the road is still handing back its handle, before anyone awaits the result.
+  // A run may fail while the path is still handing back its handle, before anyone awaits the result.
   pending.catch(() => {})
 
   // Answer and reasoning pieces are joined while the page has not caught up; a piece that cannot
@@ -278,7 +278,7 @@ export function startChatRun(
   }
 
   // The chat's older run stops before anything of this one starts; this run's entry is stored at once,
-  // so that a stop arriving while the road still prepares it is honoured.
+  // so that a stop arriving while the path still prepares it is honoured.
   const older = activeRuns.get(key)
   if (older) {
     const olderRun = runsByEntry.get(older)
@@ -289,14 +289,14 @@ export function startChatRun(
 
   const begin = async (): Promise<ChatRunResult> => {
     try {
-      // Said at once: with a home the agent cannot write, no road would get an answer out of it.
+      // Said at once: with a home the agent cannot write, no path would get an answer out of it.
       const unwritable = conn.mode === 'local' ? homeWriteProblem(resolvedProfile) : null
       if (unwritable) {
         failRun(unwritable)
         return pending
       }
       if (conn.mode === 'local') {
-        // Not awaited: the road waits for the API itself.
+        // Not awaited: the path waits for the API itself.
         if (!isGatewayRunning(resolvedProfile)) startGateway(resolvedProfile)
       } else if (conn.mode === 'ssh' && conn.ssh) {
         sshTarget = await chatNeighbours().prepareSshTunnel(conn, resolvedProfile)

@@ -15,12 +15,12 @@ import type {
 
 /**
  * One chat message and what goes with it, by name: the bridge's `send-message` arguments become this
- * record at the family handler, and the run, the road and every transport take it whole, so a new
+ * record at the family handler, and the run, the path and every transport take it whole, so a new
  * field is added here and where it is read.
  */
 export interface ChatRequest {
   message: string
-  /** Absent: the active profile. The road fixes it before any transport sees the message. */
+  /** Absent: the active profile. The path fixes it before any transport sees the message. */
   profile?: string
   resumeSessionId?: string
   history?: AgentHistoryMessage[]
@@ -52,7 +52,7 @@ export interface ChatStreamCallbacks {
 
 export interface ChatHandle {
   /**
-   * Stops the run; nothing happens once it has ended. The network roads then report nothing more,
+   * Stops the run; nothing happens once it has ended. The network paths then report nothing more,
    * save a silent answer's probe already out, which still fails the run when it answers; the agent
    * CLI still reports how its process ended.
    */

@@ -53,7 +53,7 @@ export function isRemoteOnlyMode(connection?: ApiConnection): boolean {
 export function getApiUrl(profile?: unknown, connection?: ApiConnection): string {
   const conn = activeConnection(connection)
   if (conn.mode === 'ssh') {
-    // The API-server road's tunnel (the last brought up for it), whatever the connection's settings say.
+    // The API-server path's tunnel (the last brought up for it), whatever the connection's settings say.
     const url = neighbours().getSshTunnelUrl()
     if (!url) throw new Error(SSH_TUNNEL_INACTIVE)
     return normaliseRemoteUrl(url)
@@ -220,15 +220,15 @@ export function resolveRemoteApiKey(url: string, apiKey?: string | null): string
 
 /**
  * On an SSH connection, brings the API server's tunnel back the way a chat send does (the host's
- * key and gateway readied, then the tunnel) unless one runs and answers, so that a road other than
+ * key and gateway readied, then the tunnel) unless one runs and answers, so that a path other than
  * the chat never stays down after a lost tunnel. `profile` is the one the call serves.
  */
-export async function ensureSshApiRoad(profile?: unknown, connection?: ApiConnection): Promise<void> {
+export async function ensureSshApiPath(profile?: unknown, connection?: ApiConnection): Promise<void> {
   const conn = activeConnection(connection)
   if (conn.mode !== 'ssh' || !conn.ssh?.host?.trim() || !conn.ssh.username?.trim()) return
   const tunnel = neighbours()
   if (tunnel.getSshTunnelUrl() && (await tunnel.isSshTunnelHealthy())) return
-  await tunnel.prepareSshApiRoad(conn.ssh, resolveProfile(profile))
+  await tunnel.prepareSshApiPath(conn.ssh, resolveProfile(profile))
 }
 
 export async function ensureSshTunnelIfNeeded(): Promise<void> {

@@ -1,7 +1,7 @@
 /**
  * Whether the active profile's API server was last seen answering over the active connection:
  * undefined before anyone looked (and again after a profile switch), then true or false. Written by
- * the health poll, gateway starts, stops and restarts, the message road and voice input; the last
+ * the health poll, gateway starts, stops and restarts, the message path and voice input; the last
  * answer stored wins.
  */
 import { profileKey } from './profile'

@@ -33,7 +33,7 @@ export interface GatewayNeighbours {
   isSshTunnelHealthy(): Promise<boolean>
   ensureSshTunnel(ssh: SshSettings): Promise<void>
   /** Readies the profile's API server on the host and tunnels to it, as a chat send does. */
-  prepareSshApiRoad(ssh: SshSettings, profile?: string): Promise<void>
+  prepareSshApiPath(ssh: SshSettings, profile?: string): Promise<void>
   sshStartGateway(ssh: SshSettings, profile?: string): Promise<void>
   sshStopGateway(ssh: SshSettings, profile?: string): Promise<void>
   sshGatewayStatus(ssh: SshSettings, profile?: string): Promise<boolean>
@@ -50,7 +50,7 @@ const MISSING: GatewayNeighbours = {
   ensureSshTunnel: async () => {
     throw new Error('SSH tunnel is not active')
   },
-  prepareSshApiRoad: async () => {
+  prepareSshApiPath: async () => {
     throw new Error('SSH tunnel is not active')
   },
   sshStartGateway: async () => {},

@@ -1,6 +1,6 @@
 /**
  * The one funnel that prepares chat on an ssh connection (it tunnels to the profile's API server,
- * with its key cached for that tunnel only), and the dashboard road that the session, agent-fact and
+ * with its key cached for that tunnel only), and the dashboard path that the session, agent-fact and
  * model-library operations take to the machine's one dashboard through a tunnel of its own.
  */
 import { unavailableOnConnection, type ConnectionConfig } from '../config'
@@ -64,7 +64,7 @@ export async function prepareSshTunnel(
 
 /**
  * The work of `prepareSshTunnel` for one host: the profile's API server readied (key, gateway) and
- * tunnelled to. Every road to the API server brings a lost tunnel back this way, not only the chat.
+ * tunnelled to. Every path to the API server brings a lost tunnel back this way, not only the chat.
  */
 export async function prepareSshApiServer(ssh: ConnectionConfig['ssh'], profile?: string): Promise<string> {
   // The chat streams from the API server on every preference: the chat transports of this version

@@ -547,7 +547,7 @@ def apply():
         undo.append(lambda: os.remove(LAUNCHER))
     os.replace(staged, LAUNCHER)
 
-    # The host's own road to its CLI must now end in the container; where it does not, nothing stays.
+    # The host's own path to its CLI must now end in the container; where it does not, nothing stays.
     located = subprocess.run(["sh", "-c", LOCATE], capture_output=True, text=True, timeout=30, stdin=subprocess.DEVNULL)
     if not located.stdout.strip():
         fail(NOTHING_THROUGH_LAUNCHER)

@@ -22,7 +22,7 @@ export function provideSshNeighbours(): void {
     isSshTunnelActive: () => isSshTunnelActive(),
     isSshTunnelHealthy: () => isSshTunnelHealthy(),
     ensureSshTunnel: (ssh) => ensureSshTunnel(sshConfigOf(ssh)),
-    prepareSshApiRoad: async (ssh, profile) => {
+    prepareSshApiPath: async (ssh, profile) => {
       await prepareSshApiServer(sshConfigOf(ssh), profile)
     },
     sshStartGateway: (ssh, profile) => sshStartGateway(sshConfigOf(ssh), profile),

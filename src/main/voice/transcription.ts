@@ -12,7 +12,7 @@ import { StringDecoder } from 'node:string_decoder'
 import { getActiveConnection } from '../config'
 import {
   getApiAuthHeaders,
-  ensureSshApiRoad,
+  ensureSshApiPath,
   getApiUrl,
   isRemoteMode,
   profileKey,
@@ -158,7 +158,7 @@ export async function transcribeAudio(
   const local = !isRemoteMode(connection)
   if (local) await ensureLocalApi(key, connection, active.connectionId)
   // On an ssh connection a lost tunnel comes back first, as it does for a chat.
-  else await ensureSshApiRoad(key, connection)
+  else await ensureSshApiPath(key, connection)
 
   const body = JSON.stringify({
     data_url: `data:${mime};base64,${bytes.toString('base64')}`,

@@ -20,7 +20,7 @@ import {
 } from '../content'
 import { errorMessage, isRecord, openApiRequest, parseJson, readBody } from '../http'
 import { effectiveModelConfig } from '../model-choice'
-import { followEventStream, startRoadRun, type RoadRun } from '../road-run'
+import { followEventStream, startTransportRun, type TransportRun } from './course'
 import type { SseBlock } from '../sse'
 import type { ChatConnection, ChatHandle, ChatRequest, ChatStreamCallbacks } from '../types'
 import { logger } from '../../log'
@@ -80,7 +80,7 @@ interface CompletionsRun {
   cb: ChatStreamCallbacks
   conn?: ChatConnection
   post: CompletionPost
-  road: RoadRun
+  path: TransportRun
   controller: AbortController
   /** The answer's header may name another session than the one asked for. */
   sessionId: string
@@ -103,16 +103,16 @@ function logSettled(run: CompletionsRun, error?: string): void {
 }
 
 function settle(run: CompletionsRun, error?: string): void {
-  if (!run.road.live()) return
+  if (!run.path.live()) return
   logSettled(run, error)
-  run.road.finish(error)
+  run.path.finish(error)
 }
 
 /** An abort stops the streaming request only: a probe already out still fails the send when it answers. */
 function settleProbe(run: CompletionsRun, error: string): void {
-  if (run.road.ended()) return
+  if (run.path.ended()) return
   logSettled(run, error)
-  run.road.failPastAbort(error)
+  run.path.failPastAbort(error)
 }
 
 /** The probe's answer: its text, else the API's error, else the no-response message. */
@@ -129,7 +129,7 @@ function probeOutcome(text: string): string {
 
 /** Asks a silent answer's question once more without streaming, to end the run with what it says. */
 function probeSilentAnswer(run: CompletionsRun): void {
-  if (run.probed || !run.road.live()) return
+  if (run.probed || !run.path.live()) return
   run.probed = true
   const { model, userMessage, reasoningEffort, headers } = run.post
   const probeBody: Record<string, unknown> = { model, messages: [userMessage], stream: false }
@@ -177,8 +177,8 @@ function handleToolProgress(run: CompletionsRun, data: string): void {
   }
   const event = chatToolEventFromPayload(parsed.value)
   run.otherOutputSeen = true
-  run.road.announce(run.sessionId)
-  run.road.tool(event)
+  run.path.announce(run.sessionId)
+  run.path.tool(event)
 }
 
 /** The error a chunk carries, as text; null when it carries none. */
@@ -200,10 +200,10 @@ function passChunk(run: CompletionsRun, chunk: Record<string, unknown>): void {
   if (reasoning) {
     run.otherOutputSeen = true
     if (cb.onReasoningChunk) {
-      run.road.announce(run.sessionId)
+      run.path.announce(run.sessionId)
       cb.onReasoningChunk(reasoning)
       // Reasoning that could not be delivered aborted the run: the chunk's text goes nowhere.
-      if (!run.road.live()) return
+      if (!run.path.live()) return
     }
   }
   const content = isRecord(delta) ? delta.content : undefined
@@ -219,7 +219,7 @@ function passChunk(run: CompletionsRun, chunk: Record<string, unknown>): void {
     return
   }
   run.contentSeen = true
-  run.road.announce(run.sessionId)
+  run.path.announce(run.sessionId)
   cb.onChunk(content)
 }
 
@@ -260,7 +260,7 @@ function handleBlock(run: CompletionsRun, block: SseBlock): void {
 
 function streamAnswer(run: CompletionsRun, request: ClientRequest, response: IncomingMessage): void {
   followEventStream(request, response, {
-    stopped: () => run.road.aborted() || run.doneSeen,
+    stopped: () => run.path.aborted() || run.doneSeen,
     onBlock: (block) => handleBlock(run, block),
     onEnd: () => {
       if (!run.doneSeen) finishAnswer(run)
@@ -289,9 +289,9 @@ function readRefusal(run: CompletionsRun, response: IncomingMessage): void {
   const status = response.statusCode ?? 0
   readBody(response).then(
     async (text) => {
-      if (run.road.aborted()) return
+      if (run.path.aborted()) return
       if (await refusedForKey(run, status)) {
-        if (!run.road.aborted()) settle(run, remoteKeyRefusedMessage(run.post.url.origin))
+        if (!run.path.aborted()) settle(run, remoteKeyRefusedMessage(run.post.url.origin))
         return
       }
       const parsed = parseJson(text)
@@ -304,7 +304,7 @@ function readRefusal(run: CompletionsRun, response: IncomingMessage): void {
       }
     },
     (error) => {
-      if (!run.road.aborted()) settle(run, `Stream error: ${errorMessage(error)}`)
+      if (!run.path.aborted()) settle(run, `Stream error: ${errorMessage(error)}`)
     },
   )
 }
@@ -316,12 +316,12 @@ function openCompletion(run: CompletionsRun): ClientRequest {
     signal: run.controller.signal,
     idleTimeoutMs: CHAT_REQUEST_IDLE_TIMEOUT_MS,
     onTimeout: () => {
-      if (!run.road.aborted()) settle(run, API_TIMEOUT_MESSAGE)
+      if (!run.path.aborted()) settle(run, API_TIMEOUT_MESSAGE)
     },
   })
   let responded = false
   request.on('error', (error) => {
-    if (run.road.aborted()) return
+    if (run.path.aborted()) return
     const reason = errorMessage(error)
     settle(run, responded ? `Stream error: ${reason}` : `API request failed: ${reason}`)
   })
@@ -330,7 +330,7 @@ function openCompletion(run: CompletionsRun): ClientRequest {
     const named = response.headers['x-orlith-session-id']
     if (typeof named === 'string' && named) {
       run.sessionId = named
-      run.road.announce(named)
+      run.path.announce(named)
     }
     if (response.statusCode !== 200) readRefusal(run, response)
     else streamAnswer(run, request, response)
@@ -349,7 +349,7 @@ export function sendMessageViaApi(
     cb,
     conn,
     post,
-    road: startRoadRun(cb, { sessionId: () => run.sessionId }),
+    path: startTransportRun(cb, { sessionId: () => run.sessionId }),
     controller: new AbortController(),
     sessionId: post.sessionId,
     contentSeen: false,
@@ -360,12 +360,12 @@ export function sendMessageViaApi(
     probed: false,
   }
   const request = openCompletion(run)
-  run.road.announce(post.resume)
+  run.path.announce(post.resume)
   request.end(post.bodyText)
   return {
     abort: () => {
       // Also after the answer ended: its request may still be open.
-      if (run.road.abort() === null) return
+      if (run.path.abort() === null) return
       run.controller.abort()
       request.destroy()
     },

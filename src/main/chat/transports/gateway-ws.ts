@@ -17,8 +17,8 @@ import { answerSecretRequest, promptSudoPassword } from '../../gateway-client/pr
 import type { ChatToolEvent, ChatUsage } from '../../../shared/chat-types'
 import { apiHistory, asText, textOf } from '../content'
 import { errorMessage } from '../http'
-import { sendMessageViaNonGatewayApi } from '../road'
-import { startRoadRun, type RoadRun } from '../road-run'
+import { sendMessageViaNonGatewayApi } from '../transport-choice'
+import { startTransportRun, type TransportRun } from './course'
 import type { ChatHandle, ChatRequest, ChatStreamCallbacks } from '../types'
 import { logger } from '../../log'
 import { isRecord } from '../../../shared/records'
@@ -140,7 +140,7 @@ interface GatewayRun {
   client: TuiGatewayClient
   /** The profile's key, fixed when the message was sent: the whole turn addresses this one profile. */
   key: string
-  road: RoadRun
+  path: TransportRun
   activeSessionId: string
   storedSessionId: string
   hasGatewayOutput: boolean
@@ -169,7 +169,7 @@ function runsOf(client: TuiGatewayClient): Set<GatewayRun> {
  * only run in progress. When that is ambiguous the event belongs to none of them.
  */
 function addresseeOf(client: TuiGatewayClient): GatewayRun | null {
-  const active = [...runsOf(client)].filter((run) => run.road.live())
+  const active = [...runsOf(client)].filter((run) => run.path.live())
   const requesting = active.filter((run) => run.inFlight > 0)
   const candidates = requesting.length > 0 ? requesting : active
   return candidates.length === 1 ? candidates[0] : null
@@ -207,12 +207,12 @@ function interrupt(run: GatewayRun): void {
 
 /** The turn ends once, and never after it was aborted or handed on. */
 function endTurn(run: GatewayRun, error?: string): void {
-  if (run.road.live()) run.road.finish(error)
+  if (run.path.live()) run.path.finish(error)
 }
 
 function handOverToApi(run: GatewayRun, reason: string): void {
   const { request, key, cb, conn } = run
-  run.road.handOver('Orlith gateway stream failed before output; falling back to API stream:', reason, () =>
+  run.path.handOver('Orlith gateway stream failed before output; falling back to API stream:', reason, () =>
     sendMessageViaNonGatewayApi(
       { ...request, profile: key, attachments: undefined, modelOverride: undefined },
       cb,
@@ -223,8 +223,8 @@ function handOverToApi(run: GatewayRun, reason: string): void {
 
 /** Without output the turn can still go elsewhere; after output it can only fail. */
 function failTurn(run: GatewayRun, reason: string): void {
-  if (!run.road.live()) return
-  if (run.hasGatewayOutput) run.road.finish(reason)
+  if (!run.path.live()) return
+  if (run.hasGatewayOutput) run.path.finish(reason)
   else handOverToApi(run, reason)
 }
 
@@ -279,7 +279,7 @@ function answerPrompt(run: GatewayRun, event: GatewayEvent): void {
     try {
       const answer = await askForPrompt(run, kind, payload)
       // A handover to the API stream does not end the gateway's turn: its request is still answered.
-      if (run.road.ended() || run.road.aborted()) return
+      if (run.path.ended() || run.path.aborted()) return
       await respondToPrompt(run, kind, requestId, answer)
     } catch (error) {
       failTurn(run, errorMessage(error))
@@ -308,7 +308,7 @@ function completeTurn(run: GatewayRun, event: GatewayEvent): void {
     run.streamedText += suffix
     run.cb.onChunk(suffix)
     // Delivering the text may have aborted the run: nothing more is reported then.
-    if (!run.road.live()) return
+    if (!run.path.live()) return
   }
   const usage = gatewayUsage(event)
   if (usage) run.cb.onUsage?.(usage)
@@ -316,7 +316,7 @@ function completeTurn(run: GatewayRun, event: GatewayEvent): void {
 }
 
 function handleEvent(run: GatewayRun, event: GatewayEvent): void {
-  if (!run.road.live() || !isAddressedTo(run, event)) return
+  if (!run.path.live() || !isAddressedTo(run, event)) return
   const { cb } = run
   switch (event.type) {
     case 'session.info':
@@ -343,7 +343,7 @@ function handleEvent(run: GatewayRun, event: GatewayEvent): void {
       const tool = gatewayToolEvent(event)
       if (!tool) return
       run.hasGatewayOutput = true
-      run.road.tool(tool)
+      run.path.tool(tool)
       return
     }
     case 'message.complete':
@@ -421,20 +421,20 @@ async function setUpTurn(run: GatewayRun): Promise<void> {
     await submitPrompt(run)
   } catch (error) {
     // A turn that already ended, or went to the API stream, must not be sent again by the caller.
-    if (run.road.live()) {
+    if (run.path.live()) {
       // The client stays up: other runs, the approval gate and group rooms are using it.
-      run.road.drop()
+      run.path.drop()
       throw error
     }
   }
 }
 
 function abortTurn(run: GatewayRun): void {
-  // A turn handed to the API stream is that road's to stop; one that ended has nothing left to stop.
-  if (run.road.abort() === 'live') interrupt(run)
+  // A turn handed to the API stream is that path's to stop; one that ended has nothing left to stop.
+  if (run.path.abort() === 'live') interrupt(run)
 }
 
-/** Carries text only: the road sends a message with attachments or a model override elsewhere. */
+/** Carries text only: the path sends a message with attachments or a model override elsewhere. */
 export async function sendMessageViaTuiGateway(
   request: ChatRequest,
   cb: ChatStreamCallbacks,
@@ -447,7 +447,7 @@ export async function sendMessageViaTuiGateway(
     conn,
     client,
     key: client.key,
-    road: startRoadRun(cb, { sessionId: () => run.storedSessionId, release: () => detach(run) }),
+    path: startTransportRun(cb, { sessionId: () => run.storedSessionId, release: () => detach(run) }),
     activeSessionId: '',
     storedSessionId: request.resumeSessionId ?? '',
     hasGatewayOutput: false,

@@ -19,7 +19,7 @@ import {
 } from '../content'
 import { errorMessage, isRecord, openApiRequest, parseJson, readBody } from '../http'
 import { effectiveModelConfig } from '../model-choice'
-import { followEventStream, startRoadRun, type RoadRun } from '../road-run'
+import { followEventStream, startTransportRun, type TransportRun } from './course'
 import { blockOfLines, splitSseLines, type SseBlock } from '../sse'
 import { clearPendingClarify, registerPendingClarify } from './pending-clarify'
 import type { ChatConnection, ChatHandle, ChatRequest, ChatStreamCallbacks } from '../types'
@@ -297,7 +297,7 @@ interface RunsRun {
   conn?: ChatConnection
   apiUrl: string
   sessionId: string
-  road: RoadRun
+  path: TransportRun
   controller: AbortController
   toolCalls: RunToolCalls
   raised: RaisedRequests
@@ -313,11 +313,11 @@ interface RunsRun {
 }
 
 function announceRun(run: RunsRun): void {
-  run.road.announce(run.sessionId)
+  run.path.announce(run.sessionId)
 }
 
 function handOverToCompletions(run: RunsRun, reason: string): void {
-  run.road.handOver('Orlith run unavailable; falling back to chat completions:', reason, () => {
+  run.path.handOver('Orlith run unavailable; falling back to chat completions:', reason, () => {
     // The run's event stream is left before the message goes on.
     run.eventsRequest?.destroy()
     return sendMessageViaApi(run.request, run.cb, run.conn)
@@ -325,7 +325,7 @@ function handOverToCompletions(run: RunsRun, reason: string): void {
 }
 
 function stopRunAndHandOver(run: RunsRun, reason: string): void {
-  if (!run.road.live()) return
+  if (!run.path.live()) return
   if (run.runId) postRunStop(run.apiUrl, run.request.profile, run.runId, run.conn)
   handOverToCompletions(run, reason)
 }
@@ -333,7 +333,7 @@ function stopRunAndHandOver(run: RunsRun, reason: string): void {
 /** Before anything was produced the message goes on to chat completions; afterwards the run fails. */
 function failOrHandOver(run: RunsRun, reason: string, error: string): void {
   if (!run.hasContent && !run.toolsSeen && !run.unreadableSeen) stopRunAndHandOver(run, reason)
-  else run.road.finish(error)
+  else run.path.finish(error)
 }
 
 function raiseApproval(run: RunsRun, event: RunEvent): void {
@@ -399,7 +399,7 @@ function passRunOutput(run: RunsRun, event: RunEvent): boolean {
   run.toolsSeen = true
   tool.callId = run.toolCalls.idFor(tool)
   announceRun(run)
-  run.road.tool(tool)
+  run.path.tool(tool)
   return true
 }
 
@@ -410,11 +410,11 @@ function completeRun(run: RunsRun, event: RunEvent): void {
     announceRun(run)
     run.cb.onChunk(output)
     // Delivering the text may have aborted the run: nothing more is reported then.
-    if (!run.road.live()) return
+    if (!run.path.live()) return
   }
   const usage = runCompletedUsage(event)
   if (usage) run.cb.onUsage?.(usage)
-  run.road.finish()
+  run.path.finish()
 }
 
 function handleRunEvent(run: RunsRun, event: RunEvent): void {
@@ -426,11 +426,11 @@ function handleRunEvent(run: RunsRun, event: RunEvent): void {
     case 'run.failed':
       // The agent took the run and stored its prompt before failing: handing it on would send
       // the prompt a second time, so the run ends with the agent's own error.
-      run.road.finish(textOf(event.error) || 'Orlith run failed.')
+      run.path.finish(textOf(event.error) || 'Orlith run failed.')
       return
     case 'run.cancelled':
-      if (run.hasContent) run.road.finish()
-      else run.road.finish('Orlith run was cancelled.')
+      if (run.hasContent) run.path.finish()
+      else run.path.finish('Orlith run was cancelled.')
       return
     case 'approval.request':
       raiseApproval(run, event)
@@ -442,7 +442,7 @@ function handleRunEvent(run: RunsRun, event: RunEvent): void {
 }
 
 function handleRunBlock(run: RunsRun, block: SseBlock): void {
-  if (!run.road.live()) return
+  if (!run.path.live()) return
   const parsed = runEventData(block)
   if (!parsed || parsed.data === '' || parsed.data.startsWith(':')) return
   const json = parseJson(parsed.data)
@@ -459,10 +459,10 @@ function handleRunBlock(run: RunsRun, block: SseBlock): void {
 
 function readRunEvents(run: RunsRun, request: ClientRequest, response: IncomingMessage): void {
   followEventStream(request, response, {
-    stopped: () => !run.road.live(),
+    stopped: () => !run.path.live(),
     onBlock: (block) => handleRunBlock(run, block),
     onEnd: () => {
-      if (!run.road.live()) return
+      if (!run.path.live()) return
       // Every run ends with a terminal event; a stream that stops without one was cut off.
       failOrHandOver(run, RUN_STREAM_ENDED_EARLY, RUN_STREAM_ENDED_EARLY)
     },
@@ -486,13 +486,13 @@ function openRunEvents(run: RunsRun): void {
     idleTimeoutMs: RUN_EVENTS_IDLE_TIMEOUT_MS,
     onTimeout: () => {
       timedOut = true
-      if (run.road.live())
+      if (run.path.live())
         failOrHandOver(run, 'the run event stream timed out', 'Run event stream timed out.')
     },
   })
   run.eventsRequest = request
   request.on('error', (error) => {
-    if (!run.road.live() || timedOut) return
+    if (!run.path.live() || timedOut) return
     const reason = errorMessage(error)
     failOrHandOver(run, reason, `Run event stream failed: ${reason}`)
   })
@@ -531,25 +531,25 @@ function postRunStart(run: RunsRun, start: RunStart): void {
   })
   run.startRequest = request
   request.on('error', (error) => {
-    if (run.road.aborted() || run.road.ended() || timedOut) return
+    if (run.path.aborted() || run.path.ended() || timedOut) return
     handOverToCompletions(run, errorMessage(error))
   })
   request.on('response', (response) => {
     readBody(response).then(
       (answer) => {
-        if (run.road.live()) takeRunStarted(run, response.statusCode ?? 0, answer)
+        if (run.path.live()) takeRunStarted(run, response.statusCode ?? 0, answer)
       },
       (error) => {
-        if (run.road.live()) handOverToCompletions(run, errorMessage(error))
+        if (run.path.live()) handOverToCompletions(run, errorMessage(error))
       },
     )
   })
   request.end(start.bodyText)
 }
 
-/** Stops the run where it still goes on: its requests, the agent's run, or the road it went to. */
+/** Stops the run where it still goes on: its requests, the agent's run, or the path it went to. */
 function abortRun(run: RunsRun): void {
-  const phase = run.road.abort()
+  const phase = run.path.abort()
   // A run that ended by itself has nothing left to stop.
   if (phase === null || phase === 'ended') return
   run.controller.abort()
@@ -571,7 +571,7 @@ export function sendMessageViaRuns(
     conn,
     apiUrl: start.apiUrl,
     sessionId: start.sessionId,
-    road: startRoadRun(cb, { sessionId: () => start.sessionId, release: () => forgetRaised(raised) }),
+    path: startTransportRun(cb, { sessionId: () => start.sessionId, release: () => forgetRaised(raised) }),
     controller: new AbortController(),
     toolCalls: new RunToolCalls(),
     raised,

@@ -80,7 +80,7 @@ export function connectionHandlers(context: IpcHandlerContext): FamilyHandlers<C
         remoteAuthMode: remoteUrl === current.remoteUrl ? current.remoteAuthMode : 'auto',
         apiKey: resolveConnectionApiKeyUpdate(current, mode, remoteUrl, apiKey),
       })
-      // A road other than SSH has no use for the tunnel to the old host.
+      // A path other than SSH has no use for the tunnel to the old host.
       if (mode !== 'ssh') stopSshTunnel()
       // What was learnt about the agent behind the old settings says nothing about the new one.
       resetSshDashboardAvailability()

@@ -85,7 +85,7 @@ interface SessionPlace {
  * Runs a session operation on the connection it names: this machine's state database, or a remote
  * agent's dashboard with the stored connection and the profile (no fallback to another transport),
  * or the SSH host's one dashboard through the tunnel, with the host's own state.db read over SSH as
- * the legacy road where the operation has one (renaming and deleting have none).
+ * the legacy path where the operation has one (renaming and deleting have none).
  */
 async function onConnection<T>(
   { connectionId, profile }: SessionPlace,

@@ -402,7 +402,7 @@ function entryAssets(html: string): string[] {
  * The app page and the scripts and style sheets it loads first, read while the browser starts: the
  * page asks for them while the rest of the application loads, and one write from memory answers
  * without waiting on the busy process to pass the file along piece by piece. A file that cannot be
- * read is left to the ordinary road.
+ * read is left to the ordinary path.
  */
 function readEntryAhead(
   root: string,

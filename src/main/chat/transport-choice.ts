@@ -1,5 +1,5 @@
 /**
- * The message road: which transport carries one chat message, and what happens when it fails. A local
+ * The message path: which transport carries one chat message, and what happens when it fails. A local
  * message goes to the agent's API once the local API server answers (starting or recovering the
  * gateway when it does not), and to the agent CLI when it cannot be brought up; remote and ssh
  * messages always go to the best API, without recovery.
@@ -35,9 +35,9 @@ export type GatewayWebSocketTransport = (
 let gatewayWebSocketTransport: GatewayWebSocketTransport | null = null
 
 /**
- * Installs the gateway WebSocket transport in its place on the road (first for a plain local
+ * Installs the gateway WebSocket transport in its place on the path (first for a plain local
  * message), or removes it with null. Its provider installs it only where the gateway client may be
- * used; without it the road starts with the API transports.
+ * used; without it the path starts with the API transports.
  */
 export function provideGatewayWebSocketTransport(transport: GatewayWebSocketTransport | null): void {
   gatewayWebSocketTransport = transport

@@ -1,36 +1,36 @@
 /**
- * One message's run on one send road, the course every road shares: the road opens its request or
+ * One message's run on one send path, the course every path shares: the path opens its request or
  * session and follows its events, maps them to the run's callbacks through this record, and the run
- * ends exactly once (done or failed), is handed to another road before it has produced anything, or is
- * aborted. What a road opens, which events it reads and when it hands on stay with the road.
+ * ends exactly once (done or failed), is handed to another path before it has produced anything, or is
+ * aborted. What a path opens, which events it reads and when it hands on stay with the path.
  */
 import type { ClientRequest, IncomingMessage } from 'node:http'
-import type { ChatToolEvent } from '../../shared/chat-types'
-import { chatToolProgressLabel } from './content'
-import { errorMessage } from './http'
-import { SseReader, type SseBlock } from './sse'
-import type { ChatHandle, ChatStreamCallbacks } from './types'
-import { logger } from '../log'
+import type { ChatToolEvent } from '../../../shared/chat-types'
+import { chatToolProgressLabel } from '../content'
+import { errorMessage } from '../http'
+import { SseReader, type SseBlock } from '../sse'
+import type { ChatHandle, ChatStreamCallbacks } from '../types'
+import { logger } from '../../log'
 
 const log = logger('chat')
 
 /** Where the run stood when it was aborted. */
-export type RoadPhase = 'live' | 'ended' | 'handed-over'
+export type TransportPhase = 'live' | 'ended' | 'handed-over'
 
-export interface RoadRunOptions {
+export interface TransportRunOptions {
   /** The session `onDone` names; read when the run ends. */
   sessionId: () => string
   /**
-   * Lets go of what the road holds for the run (its subscriptions, the requests it raised): once,
+   * Lets go of what the path holds for the run (its subscriptions, the requests it raised): once,
    * when the run ends, is handed on or is aborted.
    */
   release?: () => void
 }
 
-export interface RoadRun {
-  /** Neither ended, handed on nor aborted: the road's own events still count. */
+export interface TransportRun {
+  /** Neither ended, handed on nor aborted: the path's own events still count. */
   live: () => boolean
-  /** Ended with `onDone` or `onError`, or dropped, or the road it was handed to could not start. */
+  /** Ended with `onDone` or `onError`, or dropped, or the path it was handed to could not start. */
   ended: () => boolean
   handedOver: () => boolean
   aborted: () => boolean
@@ -51,20 +51,20 @@ export interface RoadRun {
   /** Ends the run without a word: its caller learns of the failure otherwise. */
   drop: () => void
   /**
-   * Hands the message to another road (once, while the run is live); `warning` is logged with the
-   * reason. That road drives the same callbacks from here; when it cannot start, the run fails with
+   * Hands the message to another path (once, while the run is live); `warning` is logged with the
+   * reason. That path drives the same callbacks from here; when it cannot start, the run fails with
    * its error.
    */
   handOver: (warning: string, reason: string, start: () => ChatHandle | Promise<ChatHandle>) => void
   /**
-   * Marks the run aborted and aborts the road it was handed to (now, or as soon as that road gives
-   * its handle). Says where the run stood, so that the road stops what is its own; null when the run
+   * Marks the run aborted and aborts the path it was handed to (now, or as soon as that path gives
+   * its handle). Says where the run stood, so that the path stops what is its own; null when the run
    * was aborted before.
    */
-  abort: () => RoadPhase | null
+  abort: () => TransportPhase | null
 }
 
-export function startRoadRun(cb: ChatStreamCallbacks, options: RoadRunOptions): RoadRun {
+export function startTransportRun(cb: ChatStreamCallbacks, options: TransportRunOptions): TransportRun {
   let ended = false
   let handedOver = false
   let aborted = false
@@ -95,7 +95,7 @@ export function startRoadRun(cb: ChatStreamCallbacks, options: RoadRunOptions): 
 
   const took = (handle: ChatHandle) => {
     next = handle
-    // An abort that came while the other road was starting reaches it too.
+    // An abort that came while the other path was starting reaches it too.
     if (aborted) handle.abort()
   }
 
@@ -133,7 +133,7 @@ export function startRoadRun(cb: ChatStreamCallbacks, options: RoadRunOptions): 
       try {
         started = start()
       } catch (error) {
-        // A road that cannot even begin is the run's failure.
+        // A path that cannot even begin is the run's failure.
         failHandOver(error)
         return
       }
@@ -142,7 +142,7 @@ export function startRoadRun(cb: ChatStreamCallbacks, options: RoadRunOptions): 
     },
     abort: () => {
       if (aborted) return null
-      const phase: RoadPhase = handedOver ? 'handed-over' : ended ? 'ended' : 'live'
+      const phase: TransportPhase = handedOver ? 'handed-over' : ended ? 'ended' : 'live'
       aborted = true
       release()
       next?.abort()
@@ -161,14 +161,14 @@ export interface EventStreamFollower {
   onFailure: (reason: string) => void
 }
 
-/** Follows the server-sent events of an answer, as far as the road's `stopped` lets it. */
+/** Follows the server-sent events of an answer, as far as the path's `stopped` lets it. */
 export function followEventStream(
   request: ClientRequest,
   response: IncomingMessage,
   follower: EventStreamFollower,
 ): void {
   const { stopped } = follower
-  // One read may carry many events: those after the one that stopped the road are not its own.
+  // One read may carry many events: those after the one that stopped the path are not its own.
   const reader = new SseReader(
     (block) => {
       if (stopped()) reader.stop()
@@ -186,7 +186,7 @@ export function followEventStream(
   response.on('end', () => {
     if (stopped()) return
     reader.end()
-    // The last events may have stopped the road (one of its callbacks aborted the run).
+    // The last events may have stopped the path (one of its callbacks aborted the run).
     if (!stopped()) follower.onEnd()
   })
   const broken = (error: unknown) => {
