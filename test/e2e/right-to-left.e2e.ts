@@ -182,13 +182,13 @@ describe('the window in a right-to-left language', () => {
       expect(await paragraph.innerText()).toBe(sentence)
       expect(await readsLeftToRight(paragraph)).toBe(true)
 
-      // An approval's note left in English keeps its full stop at its end.
+      // An approval's floor note left in English keeps its full stop at its end.
       await send(page(), `Tidy up ${code} [[approval: rm -rf build/tmp | Remove the temporary build folder]]`)
       const overlay = chat(page()).locator('.interaction-overlay')
       await overlay.waitFor({ timeout: 30_000 })
       const floor = overlay.locator('.interaction-overlay-floor bdi')
       expect(await floor.innerText()).toBe(
-        'Not one of the risky kinds of command that always need your decision; the agent asks you as its approval settings say.',
+        'Safety floor (destructive): requires your decision — auto-approval is off.',
       )
       expect(await readsLeftToRight(floor)).toBe(true)
       await page().screenshot({ path: join(ARTIFACTS, `rtl-${code}-approval.png`) })
