@@ -27,7 +27,6 @@ const VIEWS_CALLING_THE_BRIDGE = [
   'src/renderer/src/components/media/MediaViews.tsx',
   'src/renderer/src/hooks/ChatPreferencesProvider.tsx',
   'src/renderer/src/hooks/ThemeProvider.tsx',
-  'src/renderer/src/screens/Chat/DeliveriesTab.tsx',
   'src/renderer/src/screens/Chat/overlay/InteractionOverlay.tsx',
   'src/renderer/src/screens/Duty/DutyTab.tsx',
   'src/renderer/src/screens/Gateway/GatewayPage.tsx',
@@ -42,7 +41,6 @@ const VIEWS_CALLING_THE_BRIDGE = [
   'src/renderer/src/screens/Settings/Notifications/NotificationsPage.tsx',
   'src/renderer/src/screens/Settings/SettingsView.tsx',
   'src/renderer/src/screens/Setup/Setup.tsx',
-  'src/renderer/src/screens/Soul/Soul.tsx',
   'src/renderer/src/screens/Staff/DismissFly.tsx',
   'src/renderer/src/screens/Welcome/Welcome.tsx',
 ]
