@@ -27,7 +27,6 @@ const VIEWS_CALLING_THE_BRIDGE = [
   'src/renderer/src/components/media/MediaViews.tsx',
   'src/renderer/src/hooks/ChatPreferencesProvider.tsx',
   'src/renderer/src/hooks/ThemeProvider.tsx',
-  'src/renderer/src/screens/Chat/overlay/InteractionOverlay.tsx',
   'src/renderer/src/screens/Install/Install.tsx',
   'src/renderer/src/screens/Mailbox/EmailConfigDialog.tsx',
   'src/renderer/src/screens/MyTasks/Flyouts.tsx',
