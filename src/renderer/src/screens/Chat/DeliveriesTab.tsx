@@ -17,10 +17,11 @@ import {
 import { useEffect, useState } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
 import type { DeliveryFile, DeliveryTask } from '../../../../shared/vesker-types'
-import { getBridge, getPlatform } from '../../bridge'
 import { postIdOf } from '../../vesker/workbench'
+import { deliveriesLister, desktopPlatform, openWithSystem, revealDelivery } from './deliveryAccess'
 import { currentMonth, fileIcon, fmtSize, fmtStamp, monthGroups, openRoute } from './deliveries'
 import { FileViewer } from './panels/FileViewer'
+import { officeConverter } from './panels/fileAccess'
 import { OfficePreviewPanel } from './panels/OfficePreviewPanel'
 
 import './deliveries.css'
@@ -30,7 +31,7 @@ const REVEAL_KEYS: Record<string, string> = {
   darwin: 'vesker.delivery.reveal',
   win32: 'vesker.delivery.revealWindows',
 }
-const revealKey = REVEAL_KEYS[getPlatform()] ?? 'vesker.delivery.revealOther'
+const revealKey = REVEAL_KEYS[desktopPlatform()] ?? 'vesker.delivery.revealOther'
 
 export interface DeliveriesTabProps {
   profile: string
@@ -44,14 +45,6 @@ type Overlay = { kind: 'viewer'; path: string } | { kind: 'office'; path: string
 
 const ICONS = { image: FileImage, sheet: FileSpreadsheet, slides: Presentation, text: FileText }
 
-function openWithSystem(path: string): void {
-  getBridge()
-    .openVeskerPath?.(path)
-    ?.catch(() => {
-      // The system's opener reports nothing the tab could show.
-    })
-}
-
 export default function DeliveriesTab({ profile, name, onAsk, onPreviewHtml }: DeliveriesTabProps) {
   const { t } = useI18n()
   const post = postIdOf(profile)
@@ -63,7 +56,7 @@ export default function DeliveriesTab({ profile, name, onAsk, onPreviewHtml }: D
 
   useEffect(() => {
     let current = true
-    const list = getBridge().veskerDeliveriesList
+    const list = deliveriesLister()
     if (typeof list !== 'function') return
     list(post).then(
       (result) => {
@@ -89,7 +82,7 @@ export default function DeliveriesTab({ profile, name, onAsk, onPreviewHtml }: D
     } else if (route === 'viewer') {
       setOverlay({ kind: 'viewer', path: file.path })
     } else if (route === 'office') {
-      const preview = getBridge().officePreview
+      const preview = officeConverter()
       if (typeof preview !== 'function') return openWithSystem(file.path)
       preview(file.path).then(
         (answer) => {
@@ -103,11 +96,7 @@ export default function DeliveriesTab({ profile, name, onAsk, onPreviewHtml }: D
   }
 
   const reveal = (file: DeliveryFile) => {
-    getBridge()
-      .veskerDeliveriesReveal?.(file.path)
-      ?.catch(() => {
-        // A file gone since the scan shows nothing.
-      })
+    revealDelivery(file.path)
   }
 
   const tasks = state.tasks ?? []

@@ -6,11 +6,19 @@
 import { Plus } from 'lucide-react'
 import { useCallback, useEffect, useState } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
-import { getBridge } from '../../bridge'
 import { postIdOf } from '../../vesker/data'
 import { humanSchedule, jobLabel, jobState } from '../../vesker/labels'
 import { Btn, Card, FlyH, Fly, KV, Note, PageScroll, Pill, Row } from '../../components/kit/ui'
 import { CronCreateModal } from './CronCreateModal'
+import {
+  overrideRoutine,
+  readDuty,
+  removeJob,
+  runJobNow,
+  setJobPaused,
+  setWatchPaused,
+  setWatchRuleEnabled,
+} from './dutyJobs'
 import {
   declOf,
   declarationsOf,
@@ -66,13 +74,7 @@ export default function DutyTab({
 
   useEffect(() => {
     let gone = false
-    const bridge = getBridge()
-    void Promise.all([
-      // The job list never rejects; a refused rule request counts as no result.
-      bridge.listCronJobs(true, profile).catch(() => [] as CronJob[]),
-      bridge.getVeskerWatchRules(post).catch(() => null),
-      bridge.getVeskerJobRules(post).catch(() => null),
-    ]).then(([jobs, watch, decls]) => {
+    void readDuty(profile, post).then(([jobs, watch, decls]) => {
       if (gone) return
       const w = watchOf(watch)
       setData({
@@ -99,12 +101,8 @@ export default function DutyTab({
     if (after === 'close') setSelected(null)
     if (after !== 'none') reload()
   }
-  const bridge = getBridge()
-  const override = async (decl: JobDeclaration, options: { enabled?: boolean; at?: string }) => {
-    // The reconciliation follows whatever the override answered.
-    await bridge.setVeskerJobOverride(post, decl.id!, options).catch(() => undefined)
-    await bridge.reconcileJobs(post)
-  }
+  const override = (decl: JobDeclaration, options: { enabled?: boolean; at?: string }) =>
+    overrideRoutine(post, decl, options)
   const toggleJob = (job: CronJob) => {
     const resume = isPausedJob(job)
     const decl = declOf(job, data.decls)
@@ -112,9 +110,7 @@ export default function DutyTab({
       () =>
         decl?.configurable && decl.id
           ? override(decl, { enabled: resume })
-          : resume
-            ? bridge.resumeCronJob(job.id, profile)
-            : bridge.pauseCronJob(job.id, profile),
+          : setJobPaused(job, profile, !resume),
       'close',
     )
   }
@@ -176,7 +172,7 @@ export default function DutyTab({
           <Btn
             small
             disabled={acting}
-            onClick={() => void act(() => bridge.setVeskerWatchPaused(post, !data.paused), 'reload')}
+            onClick={() => void act(() => setWatchPaused(post, !data.paused), 'reload')}
           >
             {data.paused ? t('vesker.duty.watchResumeAll') : t('vesker.duty.watchPauseAll')}
           </Btn>
@@ -201,9 +197,7 @@ export default function DutyTab({
                 <Btn
                   small
                   disabled={acting}
-                  onClick={() =>
-                    void act(() => bridge.setVeskerWatchOverride(post, rule.key, { enabled: !on }), 'reload')
-                  }
+                  onClick={() => void act(() => setWatchRuleEnabled(post, rule.key, !on), 'reload')}
                 >
                   {on ? t('vesker.duty.flyPause') : t('vesker.duty.flyResume')}
                 </Btn>
@@ -223,11 +217,11 @@ export default function DutyTab({
           confirmRemove={confirmRemove}
           setConfirmRemove={setConfirmRemove}
           onClose={() => setSelected(null)}
-          onRunNow={() => void act(() => bridge.triggerCronJob(selected.id, profile), 'none')}
+          onRunNow={() => void act(() => runJobNow(selected, profile), 'none')}
           onToggle={() => toggleJob(selected)}
           onRemove={() =>
             void act(async () => {
-              await bridge.removeCronJob(selected.id, profile)
+              await removeJob(selected, profile)
               setConfirmRemove(false)
             }, 'close')
           }

@@ -8,8 +8,19 @@ import type {
   MessagingToolsetView,
   PlatformTestResult,
 } from '../../../../shared/messaging-types'
-import { getBridge } from '../../bridge'
 import { Btn, Note, SearchField } from '../../components/kit/ui'
+import {
+  apiServerKeyStatus,
+  gatewayStatus,
+  generateApiServerKey,
+  messagingPlatforms,
+  restartGateway,
+  startGateway,
+  stopGateway,
+  testPlatform as tryPlatform,
+  updatePlatform,
+  type PlatformUpdate,
+} from './gatewayCalls'
 import { PlatformCard } from './PlatformCard'
 import { draftKey, saveUpdate, visiblePlatforms, type Drafts } from './platforms'
 import './gateway.css'
@@ -30,7 +41,6 @@ function toggled(set: ReadonlySet<string>, id: string, on: boolean): Set<string>
 /** The messaging gateway of one profile: run it, and set up its platforms. Every call carries the page's profile. */
 export default function GatewayPage({ profile }: { profile: string }) {
   const { t, locale } = useI18n()
-  const bridge = getBridge()
   const [running, setRunning] = useState(false)
   const [gatewayBusy, setGatewayBusy] = useState(false)
   const [gatewayError, setGatewayError] = useState<string | null>(null)
@@ -50,17 +60,14 @@ export default function GatewayPage({ profile }: { profile: string }) {
   const load = useCallback(async () => {
     setLoadError(null)
     try {
-      const [status, platforms] = await Promise.all([
-        bridge.gatewayStatus(profile),
-        bridge.getMessagingPlatforms(profile),
-      ])
+      const [status, platforms] = await Promise.all([gatewayStatus(profile), messagingPlatforms(profile)])
       setRunning(status)
       if (status) setGatewayError((error) => (error === restartFailed ? error : null))
       setView(platforms)
     } catch (error) {
       setLoadError(errorText(error, t))
     }
-  }, [bridge, profile, restartFailed, t])
+  }, [profile, restartFailed, t])
 
   useEffect(() => {
     // The first load runs after this render, as the interval's do.
@@ -71,7 +78,7 @@ export default function GatewayPage({ profile }: { profile: string }) {
 
   useEffect(() => {
     let gone = false
-    bridge.getApiServerKeyStatus(profile).then(
+    apiServerKeyStatus(profile).then(
       (status) => {
         if (!gone) setHasKey(status.hasKey)
       },
@@ -82,7 +89,7 @@ export default function GatewayPage({ profile }: { profile: string }) {
     return () => {
       gone = true
     }
-  }, [bridge, profile])
+  }, [profile])
 
   useEffect(
     () => () => {
@@ -94,7 +101,7 @@ export default function GatewayPage({ profile }: { profile: string }) {
   const scheduleRecheck = (onStopped?: () => void) => {
     recheck.current = setTimeout(() => {
       recheck.current = null
-      bridge.gatewayStatus(profile).then(
+      gatewayStatus(profile).then(
         (status) => {
           setRunning(status)
           if (status) void load()
@@ -118,14 +125,14 @@ export default function GatewayPage({ profile }: { profile: string }) {
     beginGatewayCall()
     if (running) {
       try {
-        await bridge.stopGateway(profile)
+        await stopGateway(profile)
         setRunning(false)
       } catch (error) {
         setGatewayError(rejectionText(error) || t('gateway.stopFailed'))
       }
     } else {
       try {
-        const result = await bridge.startGateway(profile)
+        const result = await startGateway(profile)
         setRunning(result.running)
         const logHint = result.logPath ? ` ${t('gateway.checkLog')} ${result.logPath}` : ''
         if (!result.success) setGatewayError((result.error || t('gateway.startFailed')) + logHint)
@@ -141,7 +148,7 @@ export default function GatewayPage({ profile }: { profile: string }) {
   const restart = async () => {
     beginGatewayCall()
     try {
-      const ready = await bridge.restartGateway(profile)
+      const ready = await restartGateway(profile)
       setRunning(ready)
       if (ready) scheduleRecheck()
       else {
@@ -167,10 +174,10 @@ export default function GatewayPage({ profile }: { profile: string }) {
     setBusyPlatform(null)
   }
 
-  const sendUpdate = (platformId: string, update: Parameters<typeof bridge.updateMessagingPlatform>[1]) =>
+  const sendUpdate = (platformId: string, update: PlatformUpdate) =>
     platformCall(platformId, async () => {
       setResults((r) => ({ ...r, [platformId]: undefined }))
-      await bridge.updateMessagingPlatform(platformId, update, profile)
+      await updatePlatform(platformId, update, profile)
       await load()
     })
 
@@ -197,7 +204,7 @@ export default function GatewayPage({ profile }: { profile: string }) {
     if (Object.keys(update.env).length === 0 && update.clear_env.length === 0) return
     void platformCall(platform.id, async () => {
       setResults((r) => ({ ...r, [platform.id]: undefined }))
-      await bridge.updateMessagingPlatform(platform.id, update, profile)
+      await updatePlatform(platform.id, update, profile)
       setDrafts((d) => {
         const next = { ...d }
         delete next[platform.id]
@@ -212,15 +219,15 @@ export default function GatewayPage({ profile }: { profile: string }) {
 
   const testPlatform = (platform: MessagingPlatformView) =>
     platformCall(platform.id, async () => {
-      const result = await bridge.testMessagingPlatform(platform.id, profile)
+      const result = await tryPlatform(platform.id, profile)
       setResults((r) => ({ ...r, [platform.id]: result }))
     })
 
   const generateKey = async () => {
     setGenerating(true)
     try {
-      await bridge.generateApiServerKey(profile)
-      setHasKey((await bridge.getApiServerKeyStatus(profile)).hasKey)
+      await generateApiServerKey(profile)
+      setHasKey((await apiServerKeyStatus(profile)).hasKey)
     } catch {
       // The key block keeps what it showed.
     }

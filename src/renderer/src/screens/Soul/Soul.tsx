@@ -10,7 +10,7 @@
 import { RotateCcw } from 'lucide-react'
 import { useEffect, useRef, useState } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
-import { getBridge } from '../../bridge'
+import { readSoul, resetSoul, writeSoul } from './soulFile'
 import { OrbLoader } from '../../components/OrbLoader'
 import { FocusTrap } from '../../components/FocusTrap'
 import './soul.css'
@@ -67,7 +67,7 @@ export function Soul({ profile }: { profile: string }) {
   const write = async (value: string, forProfile: string, expected: string, shown: boolean) => {
     let ok = false
     try {
-      ok = await getBridge().writeSoul(value, forProfile, expected)
+      ok = await writeSoul(value, forProfile, expected)
     } catch {
       // A refused write is reported like a failed one.
       ok = false
@@ -82,7 +82,7 @@ export function Soul({ profile }: { profile: string }) {
     // Refused: either the file changed underneath, or the write itself failed.
     let now: string | null = null
     try {
-      now = await getBridge().readSoul(forProfile)
+      now = await readSoul(forProfile)
     } catch {
       // Unreadable: reported as a failed save.
     }
@@ -112,8 +112,7 @@ export function Soul({ profile }: { profile: string }) {
     setError('')
     setConfirmReset(false)
     showConflict(null)
-    getBridge()
-      .readSoul(profile)
+    readSoul(profile)
       .then((value) => {
         if (!current) return
         base.current = value
@@ -175,7 +174,7 @@ export function Soul({ profile }: { profile: string }) {
     pending.current = null
     let value: string
     try {
-      value = await getBridge().resetSoul(profile)
+      value = await resetSoul(profile)
     } catch {
       // The default persona could not be written: the editor keeps what it shows.
       setConfirmReset(false)

@@ -7,16 +7,9 @@
 import { CircleHelp, ShieldAlert, X } from 'lucide-react'
 import { memo, useEffect, useId, useRef, useState } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
-import { getBridge } from '../../../bridge'
 import { FocusTrap } from '../../../components/FocusTrap'
-import {
-  answerDashboardApproval,
-  answerDashboardClarify,
-  type ApprovalMessage,
-  type ClarifyMessage,
-  type DashboardAnswerOutcome,
-  type DashboardClientKey,
-} from '../../../chat/transcript'
+import type { ApprovalMessage, ClarifyMessage, DashboardClientKey } from '../../../chat/transcript'
+import { answerApproval, answerClarify } from './answerRequest'
 import { approvalChoiceLabel, isDenyChoice } from './approvalChoices'
 import { useElapsed } from './useElapsed'
 
@@ -39,8 +32,6 @@ export interface InteractionOverlayProps {
   active?: boolean
 }
 
-type Delivery = 'delivered' | 'failed'
-
 /**
  * Whether a key pressed at `target` may answer the open question by its number: only while the
  * chat's composer is empty (a digit belongs to a message being written), and not from another field.
@@ -52,25 +43,6 @@ function keyMayAnswer(target: EventTarget | null, panel: HTMLElement | null): bo
   if (!element || element === composer) return true
   if (element instanceof HTMLTextAreaElement || element instanceof HTMLInputElement) return false
   return !element.isContentEditable
-}
-
-async function deliver(
-  dashboardAnswer: () => Promise<DashboardAnswerOutcome> | null,
-  bridgeAnswer: () => Promise<unknown> | undefined,
-): Promise<Delivery> {
-  const outcome = await dashboardAnswer()
-  if (outcome === 'answered') return 'delivered'
-  // The dashboard still holds the request: answering it over the bridge too could reach another one.
-  if (outcome === 'failed') return 'failed'
-  const sent = bridgeAnswer()
-  if (!sent) return 'failed'
-  try {
-    await sent
-    return 'delivered'
-  } catch (error) {
-    console.warn('[chat] The answer did not reach the agent:', error instanceof Error ? error.message : error)
-    return 'failed'
-  }
 }
 
 export const InteractionOverlay = memo(function InteractionOverlay({
@@ -126,17 +98,10 @@ export const InteractionOverlay = memo(function InteractionOverlay({
     sendingRef.current = true
     const forRequest = pending.requestId
     setState((s) => (s.requestId === forRequest ? { ...s, sending: true } : s))
-    const bridge = getBridge()
     const outcome =
       pending.kind === 'clarify'
-        ? await deliver(
-            () => (dashboardClient ? answerDashboardClarify(dashboardClient, forRequest, value) : null),
-            () => bridge.respondClarify?.(forRequest, value),
-          )
-        : await deliver(
-            () => (dashboardClient ? answerDashboardApproval(dashboardClient, forRequest, value) : null),
-            () => bridge.respondApproval?.(forRequest, value),
-          )
+        ? await answerClarify(dashboardClient, forRequest, value)
+        : await answerApproval(dashboardClient, forRequest, value)
     sendingRef.current = false
     if (outcome === 'delivered') {
       if (pending.kind === 'clarify') onClarifyResolved(forRequest, value)

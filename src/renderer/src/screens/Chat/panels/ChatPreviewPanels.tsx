@@ -5,7 +5,7 @@
  */
 import { useCallback, useEffect, useState } from 'react'
 import type { BridgeErrorCode } from '../../../../../shared/errors'
-import { getBridge } from '../../../bridge'
+import { officeConverter, openInSystemApp } from './fileAccess'
 import { FileViewer } from './FileViewer'
 import { OfficePreviewPanel } from './OfficePreviewPanel'
 import { WebPreviewPanel, type WebPreviewAnnotation } from './WebPreviewPanel'
@@ -38,18 +38,17 @@ export function ChatPreviewPanels({ onAnnotation }: ChatPreviewPanelsProps) {
 
   const openFile = useCallback(
     (request: { path: string; quote?: string }) => {
-      const bridge = getBridge()
       switch (previewRoute(request.path)) {
         case 'web':
           showWeb(fileUrlOf(request.path))
           return
         case 'system':
-          void bridge.openVeskerPath?.(request.path).catch((error: unknown) => {
+          void openInSystemApp(request.path)?.catch((error: unknown) => {
             console.error('Failed to open the file:', error)
           })
           return
         case 'office': {
-          const convert = bridge.officePreview
+          const convert = officeConverter()
           if (typeof convert !== 'function') return
           convert(request.path).then(
             (result) =>

@@ -5,8 +5,8 @@
  */
 import { useEffect, useRef, useState } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
-import { getBridge } from '../../../bridge'
 import { errorText } from '../../../errorText'
+import { filePartReader } from './fileAccess'
 import { getFileName, readFileInParts, type DocumentKind } from './fileKinds'
 import { PreviewFrame } from './PreviewFrame'
 import type { PdfView } from './pdfRenderer'
@@ -45,7 +45,7 @@ export function DocumentPreview({ filePath, kind, highlightQuote }: DocumentPrev
     let failure = ''
     let result: Drawn = null
     const run = async () => {
-      const readPart = getBridge().readBinaryFilePart
+      const readPart = filePartReader()
       const bytes = typeof readPart === 'function' ? await readFileInParts(readPart, filePath) : null
       if (dropped) return
       if (!bytes) {

@@ -6,7 +6,7 @@
 import { FileCode, FileWarning } from 'lucide-react'
 import { useEffect, useRef, useState } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
-import { getBridge } from '../../../bridge'
+import { editorOpener, imageReader, textReader } from './fileAccess'
 import { errorText } from '../../../errorText'
 import { loadHighlighter, loadedHighlighter } from '../../../components/markdown/highlighter'
 import { DocumentPreview } from './DocumentPreview'
@@ -97,12 +97,11 @@ export function FileViewer({ filePath, onClose, quote }: FileViewerProps) {
     const done = (patch: Partial<LoadState>) => {
       if (!dropped) setLoaded({ ...CLEAN, loading: false, ...patch, path: filePath })
     }
-    const bridge = getBridge()
     const failed = (error: unknown) => done({ error: errorText(error, t) })
     if (kind) {
       // The document preview reads the file itself.
     } else if (isImageFile(name)) {
-      const read = bridge.readImageFile
+      const read = imageReader()
       if (typeof read !== 'function') done({ error: t('chat.fileViewer.readFailed') })
       else
         read(filePath).then(
@@ -110,7 +109,7 @@ export function FileViewer({ filePath, onClose, quote }: FileViewerProps) {
           failed,
         )
     } else {
-      const read = bridge.readFile
+      const read = textReader()
       if (typeof read !== 'function') done({ error: t('chat.fileViewer.readFailed') })
       else
         read(filePath, TEXT_PREVIEW_LIMIT).then(
@@ -132,7 +131,7 @@ export function FileViewer({ filePath, onClose, quote }: FileViewerProps) {
 
   const openWithSystem = () => {
     setOpenError('')
-    const open = getBridge().openFileInEditor
+    const open = editorOpener()
     if (typeof open !== 'function') return
     open(filePath).then(
       (opened) => {

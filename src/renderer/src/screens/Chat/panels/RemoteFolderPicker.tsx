@@ -6,7 +6,7 @@ import { ArrowUp, ChevronRight, Folder, LoaderCircle, X } from 'lucide-react'
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react'
 import type { DirectoryEntry } from '../../../../../shared/desktop-types'
 import { useI18n } from '../../../../../shared/i18n/react'
-import { getBridge } from '../../../bridge'
+import { folderReader } from './fileAccess'
 import { PanelIconButton } from './panelParts'
 import { joinPath, parentPath, pathParts } from './worktree'
 import { ModalDialog } from '../../../components/FocusTrap'
@@ -40,7 +40,7 @@ export function RemoteFolderPicker({ initialPath, open, onCancel, onSelect }: Re
   /** Asks for a folder's listing; an answer that a newer load has overtaken is dropped. */
   const fetchListing = (path: string) => {
     const number = ++loads.current
-    const read = getBridge().readDirectory
+    const read = folderReader()
     const answer = typeof read === 'function' ? read(path) : Promise.resolve(null)
     answer
       // A folder that cannot be read shows as empty.

@@ -17,7 +17,7 @@ import {
 import { useEffect, useState } from 'react'
 import type { DirectoryEntry } from '../../../../../shared/desktop-types'
 import { useI18n } from '../../../../../shared/i18n/react'
-import { getBridge } from '../../../bridge'
+import { folderReader, terminalOpener } from './fileAccess'
 import { FileViewer } from './FileViewer'
 import { PanelIconButton } from './panelParts'
 import { useResizableWidth } from './useResizableWidth'
@@ -80,7 +80,7 @@ export function TreeItem({ entry, parentPath, depth, onFileClick }: TreeItemProp
     }
     const opening = !expanded
     setExpanded(opening)
-    const read = getBridge().readDirectory
+    const read = folderReader()
     if (!opening || children !== null || typeof read !== 'function') return
     setLoading(true)
     read(fullPath)
@@ -170,7 +170,7 @@ export function WorktreePanel({ folderPath }: { folderPath: string }) {
 
   useEffect(() => {
     let gone = false
-    const read = getBridge().readDirectory
+    const read = folderReader()
     if (typeof read !== 'function') return
     read(folderPath).then(
       (entries) => {
@@ -192,7 +192,7 @@ export function WorktreePanel({ folderPath }: { folderPath: string }) {
 
   const openTerminal = () => {
     setTerminalFailed(null)
-    const open = getBridge().openTerminal
+    const open = terminalOpener()
     if (typeof open !== 'function') return
     open(folderPath).then(
       (opened) => setTerminalFailed(opened ? null : folderPath),
