@@ -22,11 +22,6 @@ const BRIDGE_MESSAGE =
 const VIEWS_CALLING_THE_BRIDGE = [
   'src/renderer/src/App.tsx',
   'src/renderer/src/components/composer/ModelPicker.tsx',
-  'src/renderer/src/components/configHealth/ConfigHealthBanner.tsx',
-  'src/renderer/src/components/configHealth/ConfigHealthDialog.tsx',
-  'src/renderer/src/components/media/MediaViews.tsx',
-  'src/renderer/src/hooks/ChatPreferencesProvider.tsx',
-  'src/renderer/src/hooks/ThemeProvider.tsx',
   'src/renderer/src/screens/Chat/DeliveriesTab.tsx',
   'src/renderer/src/screens/Chat/overlay/InteractionOverlay.tsx',
   'src/renderer/src/screens/Chat/panels/ChatPreviewPanels.tsx',
