@@ -31,7 +31,6 @@ const VIEWS_CALLING_THE_BRIDGE = [
   'src/renderer/src/screens/Chat/panels/WorktreePanel.tsx',
   'src/renderer/src/screens/Duty/DutyTab.tsx',
   'src/renderer/src/screens/Gateway/GatewayPage.tsx',
-  'src/renderer/src/screens/Install/Install.tsx',
   'src/renderer/src/screens/Mailbox/EmailConfigDialog.tsx',
   'src/renderer/src/screens/MyTasks/Flyouts.tsx',
   'src/renderer/src/screens/NewEmployee/CreateEmployeeFly.tsx',
@@ -41,10 +40,8 @@ const VIEWS_CALLING_THE_BRIDGE = [
   'src/renderer/src/screens/Settings/Logs/LogsPage.tsx',
   'src/renderer/src/screens/Settings/Notifications/NotificationsPage.tsx',
   'src/renderer/src/screens/Settings/SettingsView.tsx',
-  'src/renderer/src/screens/Setup/Setup.tsx',
   'src/renderer/src/screens/Soul/Soul.tsx',
   'src/renderer/src/screens/Staff/DismissFly.tsx',
-  'src/renderer/src/screens/Welcome/Welcome.tsx',
 ]
 
 const SEND_MESSAGE = 'Send events with emit or broadcast from src/main/shell, typed from the event table.'
