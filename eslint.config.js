@@ -20,7 +20,6 @@ const BRIDGE_MESSAGE =
   "A view draws: its bridge calls go in its screen's data hook or a shared hook, in a .ts module."
 /** Views that still call the bridge themselves, until their calls move into their hooks. */
 const VIEWS_CALLING_THE_BRIDGE = [
-  'src/renderer/src/components/composer/ModelPicker.tsx',
   'src/renderer/src/screens/Chat/DeliveriesTab.tsx',
   'src/renderer/src/screens/Chat/overlay/InteractionOverlay.tsx',
   'src/renderer/src/screens/Chat/panels/ChatPreviewPanels.tsx',
