@@ -20,14 +20,6 @@ const BRIDGE_MESSAGE =
   "A view draws: its bridge calls go in its screen's data hook or a shared hook, in a .ts module."
 /** Views that still call the bridge themselves, until their calls move into their hooks. */
 const VIEWS_CALLING_THE_BRIDGE = [
-  'src/renderer/src/App.tsx',
-  'src/renderer/src/components/composer/ModelPicker.tsx',
-  'src/renderer/src/components/configHealth/ConfigHealthBanner.tsx',
-  'src/renderer/src/components/configHealth/ConfigHealthDialog.tsx',
-  'src/renderer/src/components/media/MediaViews.tsx',
-  'src/renderer/src/hooks/ChatPreferencesProvider.tsx',
-  'src/renderer/src/hooks/ThemeProvider.tsx',
-  'src/renderer/src/screens/Install/Install.tsx',
   'src/renderer/src/screens/Mailbox/EmailConfigDialog.tsx',
   'src/renderer/src/screens/MyTasks/Flyouts.tsx',
   'src/renderer/src/screens/NewEmployee/CreateEmployeeFly.tsx',
@@ -37,9 +29,7 @@ const VIEWS_CALLING_THE_BRIDGE = [
   'src/renderer/src/screens/Settings/Logs/LogsPage.tsx',
   'src/renderer/src/screens/Settings/Notifications/NotificationsPage.tsx',
   'src/renderer/src/screens/Settings/SettingsView.tsx',
-  'src/renderer/src/screens/Setup/Setup.tsx',
   'src/renderer/src/screens/Staff/DismissFly.tsx',
-  'src/renderer/src/screens/Welcome/Welcome.tsx',
 ]
 
 const SEND_MESSAGE = 'Send events with emit or broadcast from src/main/shell, typed from the event table.'

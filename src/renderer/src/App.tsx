@@ -1,7 +1,6 @@
 import { Suspense, useCallback, useEffect, useRef, useState } from 'react'
 import { Toaster } from 'sonner'
 import type { ConnectionMode } from '../../shared/config-types'
-import { getBridge, getPlatform } from './bridge'
 import { ErrorBoundary } from './components/ErrorBoundary'
 import { ProfileModalProvider } from './screens/Profile/ProfileModalProvider'
 import { OrbLoader } from './components/OrbLoader'
@@ -15,8 +14,15 @@ import { preloadView } from './screens/lazyViews'
 import { InstallScreen as Install, SetupScreen as Setup } from './screens/registry'
 import { SplashScreen, type SplashStep } from './screens/SplashScreen/SplashScreen'
 import { Welcome } from './screens/Welcome/Welcome'
-import { canDraw, offers, routeAfterLocalCheck, type Screen, type ScreensPresent } from './router'
-import { switchToLocalConnection } from './startup'
+import { canDraw, offers, type Screen, type ScreensPresent } from './router'
+import {
+  checkStartup,
+  runsOnMac,
+  sleep,
+  subscribeConnectionChanges,
+  switchToLocalConnection,
+  verifyInstallInBackground,
+} from './startup'
 
 export type { Screen } from './router'
 
@@ -26,16 +32,6 @@ const PRESENT: ScreensPresent = { install: Install !== null, setup: Setup !== nu
 export const SPLASH_MIN_MS = 3000
 /** Longest wait for the configuration-health and gateway-status probes of a local start. */
 export const PROBE_CAP_MS = 800
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)))
-
-function settleWithin(promises: Promise<unknown>[], ms: number): Promise<void> {
-  return Promise.race([
-    // The wait only bounds the probes; each reports its own outcome.
-    Promise.all(promises.map((p) => p.catch(() => undefined))).then(() => undefined),
-    sleep(ms),
-  ])
-}
 
 function AppScreens() {
   const [screen, setScreen] = useState<Screen>('splash')
@@ -50,50 +46,13 @@ function AppScreens() {
   const runInstallCheck = useCallback(async (afterInstall = false) => {
     const run = ++runCounter.current
     const started = Date.now()
-    const bridge = getBridge()
-    let route: 'welcome' | 'main' | 'setup' = 'welcome'
-    let remote = false
-    try {
-      setSplashStatus('connection')
-      if (typeof bridge.getConnectionConfig !== 'function') throw new Error('no connection read')
-      const config = await bridge.getConnectionConfig()
-      remote = config.mode === 'remote' || config.mode === 'ssh'
-      setConnectionMode(config.mode)
-      setScope(connectionScopeOf(config))
-      if (config.mode === 'ssh') {
-        setSplashStatus('sshTunnel')
-        try {
-          await bridge.startSshTunnel()
-        } catch (error) {
-          console.warn('SSH tunnel failed to start on launch:', error)
-        }
-        route = 'main'
-      } else if (config.mode === 'remote' && config.remoteUrl) {
-        setSplashStatus('remote')
-        const reachable = await bridge.testRemoteConnection(config.remoteUrl)
-        if (!reachable) console.warn('Cannot reach remote Orlith at ' + config.remoteUrl + '.')
-        route = 'main'
-      } else {
-        setSplashStatus('local')
-        const status = await bridge.checkInstall()
-        route = routeAfterLocalCheck(status, afterInstall, PRESENT)
-        if (route === 'main') {
-          setSplashStatus('config')
-          const probes: Promise<unknown>[] = []
-          for (const probe of [bridge.getConfigHealth, bridge.gatewayStatus]) {
-            try {
-              if (typeof probe === 'function') probes.push(Promise.resolve(probe()))
-            } catch {
-              // A probe that throws is left out; the others still decide.
-            }
-          }
-          await settleWithin(probes, PROBE_CAP_MS)
-        }
-      }
-    } catch {
-      // A failed check leads to the welcome screen, which offers the way on.
-      route = 'welcome'
-    }
+    const { route, remote } = await checkStartup(afterInstall, PRESENT, PROBE_CAP_MS, {
+      step: setSplashStatus,
+      connection: (config) => {
+        setConnectionMode(config.mode)
+        setScope(connectionScopeOf(config))
+      },
+    })
     if (run !== runCounter.current) return
     if (route === 'main') {
       // The bench, the view a new layout draws first, is fetched while the splash stands, so that the
@@ -106,26 +65,16 @@ function AppScreens() {
     await sleep(SPLASH_MIN_MS - (Date.now() - started))
     if (run !== runCounter.current) return
     setScreen(route)
-    if (route === 'main' && !remote && typeof bridge.verifyInstall === 'function') {
-      bridge.verifyInstall().then(
-        (ok) => {
-          if (ok === false) setVerifyWarning(true)
-        },
-        () => {},
-      )
-    }
+    if (route === 'main' && !remote) verifyInstallInBackground(() => setVerifyWarning(true))
   }, [])
 
   useEffect(() => {
     // The first check starts with the App itself; its status lines are what the splash shows.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
     void runInstallCheck()
   }, [runInstallCheck])
 
   useEffect(() => {
-    const subscribe = getBridge().onConnectionConfigChanged
-    if (typeof subscribe !== 'function') return
-    return subscribe((config) => {
+    return subscribeConnectionChanges((config) => {
       if (!config) return
       setConnectionMode(config.mode)
       setScope(connectionScopeOf(config))
@@ -145,7 +94,7 @@ function AppScreens() {
   }, [runInstallCheck])
 
   const switchToLocal = useCallback(async () => {
-    if (!(await switchToLocalConnection(getBridge()))) return
+    if (!(await switchToLocalConnection())) return
     setConnectionMode('local')
     recheck()
   }, [recheck])
@@ -157,7 +106,7 @@ function AppScreens() {
   }, [])
   const dismissVerify = useCallback(() => setVerifyWarning(false), [])
 
-  const isMac = getPlatform() === 'darwin'
+  const isMac = runsOnMac()
   const classes = ['app-root', isMac && 'is-mac', isMac && screen === 'main' && 'shell-vibrant'].filter(
     Boolean,
   )

@@ -1,5 +1,4 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react'
-import { getBridge } from '../bridge'
 import { readStored, readStoredFlag, writeStored } from '../utils/storage'
 import {
   ChatPreferencesContext,
@@ -9,6 +8,7 @@ import {
   SPELLCHECK_USE_SYSTEM_KEY,
   type ChatPreferencesValue,
 } from './chatPreferences'
+import { applySpellCheckerLanguages, readSpellCheckerInfo } from './spellChecker'
 
 /** The stored list: a JSON array of texts, anything else reads as no list. */
 function readStoredLanguages(): string[] {
@@ -37,10 +37,10 @@ export function ChatPreferencesProvider({ children }: { children?: ReactNode }) 
   const [ready, setReady] = useState(false)
 
   useEffect(() => {
-    const getInfo = getBridge().getSpellCheckerInfo
-    if (!getInfo) return
+    const asked = readSpellCheckerInfo()
+    if (!asked) return
     let gone = false
-    getInfo().then(
+    asked.then(
       (info) => {
         if (gone || !info) return
         const availableList = uniqueSorted(Array.isArray(info.available) ? info.available : [])
@@ -64,9 +64,7 @@ export function ChatPreferencesProvider({ children }: { children?: ReactNode }) 
   useEffect(() => {
     if (!ready) return
     const list = !spellcheckEnabled ? [] : spellcheckUseSystemLanguages ? system : spellcheckLanguages
-    const applyLanguages = getBridge().setSpellCheckerLanguages
-    // Spell checking keeps the languages it had; nothing on screen waits on it.
-    applyLanguages?.(list)?.catch(() => {})
+    applySpellCheckerLanguages(list)
   }, [ready, spellcheckEnabled, spellcheckUseSystemLanguages, spellcheckLanguages, system])
 
   const value = useMemo<ChatPreferencesValue>(() => {

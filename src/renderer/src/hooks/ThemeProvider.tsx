@@ -1,5 +1,4 @@
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react'
-import { getBridge } from '../bridge'
 import { readStored, writeStored } from '../utils/storage'
 import {
   darkMedia,
@@ -13,6 +12,7 @@ import {
   type ThemeChoice,
   type ThemeContextValue,
 } from './theme'
+import { applyNativeAppearance } from './nativeAppearance'
 
 /** Applies the chosen theme and corner style to the document, and offers them to the screens. */
 export function ThemeProvider({ children }: { children?: ReactNode }) {
@@ -31,10 +31,7 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
 
   useEffect(() => {
     const source = theme === 'system' ? 'system' : (THEME_APPEARANCE[resolved] ?? 'dark')
-    getBridge()
-      .setNativeAppearance?.(source)
-      // The native appearance only follows the page's theme; the page is drawn either way.
-      ?.catch(() => {})
+    applyNativeAppearance(source)
   }, [theme, resolved])
 
   useEffect(() => {

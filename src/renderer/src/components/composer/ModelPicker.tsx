@@ -20,16 +20,23 @@ import {
   OAUTH_LOGIN_PROVIDERS,
   type CustomProviderRecord,
   type OAuthLoginProvider,
-  type OAuthProviderStatuses,
 } from '../../../../shared/provider-types'
 import { customProviderEnvKey } from '../../../../shared/url-key-map'
-import { getBridge } from '../../bridge'
 import { BrandLogo } from '../BrandLogo'
 import { FocusTrap } from '../FocusTrap'
 import { PROVIDERS } from '../../constants/providers'
 import { useDismissOnOutside } from '../../hooks/useDismissOnOutside'
 import { useDiscoveredModels, type DiscoveredModelsState } from '../../hooks/useDiscoveredModels'
 import type { ModelConfigState } from './useModelConfig'
+import {
+  canSignIn,
+  cancelOAuthLogin,
+  removeCustomProvider,
+  runOAuthLogin,
+  saveCustomProvider,
+  useCustomProviders,
+  useOAuthStatuses,
+} from './useModelProviders'
 import { MODEL_PICKER_OPEN_EVENT } from './slashCatalog'
 import { errorText } from '../../errorText'
 
@@ -208,13 +215,9 @@ function AddCustomProvider({ profile, onSaved }: { profile: string; onSaved: () 
       setError(t('chat.modelPicker.nameAndUrlNeeded'))
       return
     }
-    const bridge = getBridge()
     setSaving(true)
     try {
-      if (!bridge.upsertCustomProvider) throw new Error('The desktop bridge offers no custom providers.')
-      // The key first: the provider's listing then finds it as soon as the provider shows up.
-      if (apiKey.trim()) await bridge.setEnv?.(customProviderEnvKey(name.trim()), apiKey.trim(), profile)
-      const record = await bridge.upsertCustomProvider(profile, { name, baseUrl })
+      const record = await saveCustomProvider(profile, name, baseUrl, apiKey)
       if (!record) {
         setError(t('chat.modelPicker.nameAndUrlNeeded'))
         return
@@ -429,43 +432,6 @@ function OAuthProviderBlock(props: OAuthProviderProps) {
   )
 }
 
-function useCustomProviders(profile: string) {
-  const [records, setRecords] = useState<CustomProviderRecord[]>([])
-  const [env, setEnv] = useState<Record<string, string>>({})
-  const load = useCallback(() => {
-    const bridge = getBridge()
-    bridge.listCustomProviders?.(profile).then(setRecords, () => setRecords([]))
-    // Keys are read to hand each provider its own; a connection that cannot read .env lists without.
-    bridge.getEnv?.(profile).then(
-      (values) => setEnv({ ...values }),
-      () => setEnv({}),
-    )
-  }, [profile])
-  useEffect(() => {
-    load()
-    return getBridge().onCustomProvidersChanged?.(load)
-  }, [load])
-  return { records, env, reload: load }
-}
-
-function useOAuthStatuses(profile: string) {
-  const [statuses, setStatuses] = useState<OAuthProviderStatuses | null>(null)
-  const [failed, setFailed] = useState(false)
-  const load = useCallback(() => {
-    const ask = getBridge().getOAuthProviderStatuses
-    if (!ask) return
-    ask(profile).then(
-      (answer) => {
-        setStatuses(answer)
-        setFailed(false)
-      },
-      () => setFailed(true),
-    )
-  }, [profile])
-  useEffect(load, [load])
-  return { statuses, failed, reload: load }
-}
-
 const LIST_KEYS = new Set(['ArrowDown', 'ArrowUp', 'Home', 'End'])
 
 /**
@@ -520,16 +486,13 @@ function ModelPickerPanel({ profile, config, onPick, onDialogChange }: PanelProp
   )
 
   const startSignIn = (provider: OAuthLoginProvider) => {
-    const bridge = getBridge()
-    if (!bridge.oauthLogin) return
+    if (!canSignIn()) return
     setSignIn({ provider, output: '', running: true })
-    const off = bridge.onOAuthLoginProgress?.((text) =>
+    runOAuthLogin(provider, profile, (text) =>
       setSignIn((state) =>
         state && state.provider === provider ? { ...state, output: state.output + text } : state,
       ),
     )
-    bridge
-      .oauthLogin(provider, profile)
       .then(
         (result) =>
           setSignIn((state) =>
@@ -544,21 +507,16 @@ function ModelPickerPanel({ profile, config, onPick, onDialogChange }: PanelProp
               : state,
           ),
       )
-      .finally(() => {
-        off?.()
-        oauth.reload()
-      })
+      .finally(oauth.reload)
   }
 
   const confirmRemove = (removeKey: boolean) => {
     const record = removing
     setRemoving(null)
     if (!record) return
-    getBridge()
-      .removeCustomProvider?.(profile, record.name, { removeKey })
-      .then(custom.reload, (error: unknown) =>
-        toast.error(t('chat.modelPicker.removeFailed', { error: errorText(error, t) })),
-      )
+    removeCustomProvider(profile, record.name, removeKey)?.then(custom.reload, (error: unknown) =>
+      toast.error(t('chat.modelPicker.removeFailed', { error: errorText(error, t) })),
+    )
   }
 
   const libraryEmpty = config.modelGroups.length === 0
@@ -640,7 +598,7 @@ function ModelPickerPanel({ profile, config, onPick, onDialogChange }: PanelProp
               config={config}
               onPick={onPick}
               onSignIn={startSignIn}
-              onCancel={() => void getBridge().cancelOAuthLogin?.()}
+              onCancel={cancelOAuthLogin}
             />
           ))}
         </div>

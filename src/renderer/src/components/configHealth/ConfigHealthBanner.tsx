@@ -1,18 +1,10 @@
 import { X } from 'lucide-react'
-import { useCallback, useEffect, useState } from 'react'
-import type { ConfigHealthReport } from '../../../../shared/config-health-types'
+import { useState } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
-import { getBridge } from '../../bridge'
 import { ApiServerKeyDialog } from './ApiServerKeyDialog'
 import { ConfigHealthDialog } from './ConfigHealthDialog'
-import {
-  announceConfigHealth,
-  bannerView,
-  CONFIG_HEALTH_UPDATED_EVENT,
-  isReportForProfile,
-  readDismissedReportStamp,
-  rememberDismiss,
-} from './rules'
+import { useConfigHealthReport, useRemoteConnection } from './configHealthData'
+import { bannerView, readDismissedReportStamp, rememberDismiss } from './rules'
 import './configHealth.css'
 
 export interface ConfigHealthBannerProps {
@@ -22,29 +14,6 @@ export interface ConfigHealthBannerProps {
   onOpenDiagnose?: (section?: string) => void
 }
 
-/** Whether the active connection reaches an agent elsewhere, while the audit reads this machine's. */
-function useRemoteConnection(): boolean {
-  const [remote, setRemote] = useState(false)
-  useEffect(() => {
-    const bridge = getBridge()
-    let live = true
-    bridge.getConnectionConfig?.().then(
-      (config) => {
-        if (live && config) setRemote(config.mode !== 'local')
-      },
-      () => {},
-    )
-    const off = bridge.onConnectionConfigChanged?.((config) => {
-      if (config) setRemote(config.mode !== 'local')
-    })
-    return () => {
-      live = false
-      off?.()
-    }
-  }, [])
-  return remote
-}
-
 /**
  * The one-line bar at the top of a chat that reports its profile's configuration problems, with the
  * missing API-server key set in place and the automatic fixes one click away. Draws nothing while
@@ -52,45 +21,10 @@ function useRemoteConnection(): boolean {
  */
 export function ConfigHealthBanner({ profile, onOpenDiagnose }: ConfigHealthBannerProps) {
   const { t } = useI18n()
-  const [report, setReport] = useState<ConfigHealthReport | null>(null)
+  const { report, setReport, rerun } = useConfigHealthReport(profile)
   const [keyOpen, setKeyOpen] = useState(false)
   const [fixesOpen, setFixesOpen] = useState(false)
   const remote = useRemoteConnection()
-
-  useEffect(() => {
-    const get = getBridge().getConfigHealth
-    if (typeof get !== 'function') return
-    let live = true
-    get(profile).then(
-      (answer) => {
-        if (live && answer) setReport(answer)
-      },
-      // The audit could not run: the bar keeps what it had.
-      () => {},
-    )
-    return () => {
-      live = false
-    }
-  }, [profile])
-
-  useEffect(() => {
-    const onUpdate = (event: Event) => {
-      const next = (event as CustomEvent<ConfigHealthReport>).detail
-      if (isReportForProfile(next, profile)) setReport(next)
-    }
-    window.addEventListener(CONFIG_HEALTH_UPDATED_EVENT, onUpdate)
-    return () => window.removeEventListener(CONFIG_HEALTH_UPDATED_EVENT, onUpdate)
-  }, [profile])
-
-  /** A fresh audit after a change, for this bar and every other one of the profile. */
-  const rerun = useCallback(async (): Promise<ConfigHealthReport> => {
-    const rerunAudit = getBridge().rerunConfigHealth
-    if (typeof rerunAudit !== 'function') throw new Error('The audit is not available.')
-    const next = await rerunAudit(profile)
-    setReport(next)
-    announceConfigHealth(next)
-    return next
-  }, [profile])
 
   const view = bannerView(report, readDismissedReportStamp())
 

@@ -9,7 +9,7 @@ import {
 } from '../../../../shared/config-health-types'
 import { formatDateTime } from '../../../../shared/i18n/datetime'
 import { useI18n } from '../../../../shared/i18n/react'
-import { getBridge } from '../../bridge'
+import { configIssueFixer, readConfigFixLog } from './configHealthData'
 import { HealthModal } from './HealthModal'
 import { FocusTrap } from '../FocusTrap'
 
@@ -68,12 +68,7 @@ export function ConfigHealthDialog({ open, profile, report, onClose, onRerun }: 
   const [rerunning, setRerunning] = useState(false)
 
   const loadLog = () => {
-    getBridge()
-      .getConfigFixLog?.(FIX_LOG_SHOWN)
-      .then(
-        (entries) => setLog(Array.isArray(entries) ? entries : []),
-        () => {},
-      )
+    readConfigFixLog(FIX_LOG_SHOWN)?.then(setLog, () => {})
   }
 
   useEffect(() => {
@@ -105,8 +100,8 @@ export function ConfigHealthDialog({ open, profile, report, onClose, onRerun }: 
     })
 
   const apply = async (issue: ConfigIssue, key: string, confirmed: boolean) => {
-    const fix = getBridge().autofixConfigIssue
-    if (typeof fix !== 'function') return
+    const fix = configIssueFixer()
+    if (!fix) return
     mark(key, 'running')
     const context = confirmed ? { ...issue.context, confirm: CONFIRMED_COPY } : issue.context
     let result: { ok: boolean; message: string }

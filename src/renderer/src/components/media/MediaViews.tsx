@@ -8,11 +8,11 @@
 import { Download, ImageIcon } from 'lucide-react'
 import { memo, useCallback, useEffect, useState, type MouseEvent } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
-import { getBridge } from '../../bridge'
 import { ImageLightbox } from '../composer/ImageLightbox'
 import { hasMediaMenu, saveMediaFile, showMediaMenu } from '../composer/mediaBridge'
 import { namesAnotherMachine, networkHostOf } from '../../../../shared/network-paths'
 import { hostOf, isProgramPath } from '../markdown/linkRouting'
+import { checkMediaFileExists, readMediaFile } from './mediaFiles'
 import type { MediaSource, MediaToken } from './mediaTokens'
 
 import '../composer/composer.css'
@@ -74,19 +74,19 @@ export const MediaImage = memo(function MediaImage({ token }: { token: MediaToke
 
   useEffect(() => {
     if (!needsRead) return
-    const read = getBridge().readMediaFile
     let gone = false
     const fail = () => {
       if (!gone) setState((s) => (s.src === src ? { ...s, failed: true } : s))
     }
-    if (typeof read !== 'function') {
+    // A picture on another machine is read only because the user asked, and the main process is told so.
+    const reading = readMediaFile(src, remoteHost !== null)
+    if (!reading) {
       queueMicrotask(fail)
       return () => {
         gone = true
       }
     }
-    // A picture on another machine is read only because the user asked, and the main process is told so.
-    read(src, remoteHost !== null).then((dataUrl) => {
+    reading.then((dataUrl) => {
       if (gone) return
       if (typeof dataUrl === 'string' && dataUrl.startsWith('data:')) {
         rememberPicture(src, dataUrl)
@@ -197,10 +197,10 @@ export const MediaSegmentView = memo(function MediaSegmentView({
 
   useEffect(() => {
     if (!checked || existingFiles.has(src)) return
-    const check = getBridge().mediaFileExists
-    if (typeof check !== 'function') return
+    const checking = checkMediaFileExists(src)
+    if (!checking) return
     let gone = false
-    check(src).then(
+    checking.then(
       (answer) => {
         if (gone || answer !== true) return
         existingFiles.add(src)

@@ -9,13 +9,14 @@ import { useEffect, useRef, useState } from 'react'
 import type { InstallTarget } from '../../../../shared/config-types'
 import type { InstallProgress, ScriptConfirmation } from '../../../../shared/install-types'
 import { useI18n } from '../../../../shared/i18n/react'
-import { getBridge } from '../../bridge'
 import { OnboardHero } from '../../components/common/OnboardHero'
-import { useMountAnswer } from '../../hooks/useMountAnswer'
+import { openExternalIfOffered } from '../../hooks/useOpenExternal'
 import { copyText } from '../../utils/clipboard'
 import { failureReport, progressPercent } from './installReport'
 import type { InstallScreenProps } from './types'
 import { useInstallSources } from '../Welcome/installCommand'
+import { adoptExistingHome, canAdoptExistingHome, quitToUseAdoptedHome } from '../Welcome/existingHome'
+import { cancelInstall, startInstall, subscribeInstallProgress, useInstallTarget } from './installRun'
 import './install.css'
 import { errorTextOr } from '../../errorText'
 
@@ -148,9 +149,8 @@ function CheckScript({
 
 export default function Install({ onComplete, onFailed, onCancel }: InstallScreenProps) {
   const { t } = useI18n()
-  const target = useMountAnswer(getBridge().inspectInstallTarget)
+  const target = useInstallTarget()
   const sources = useInstallSources()
-  const bridge = getBridge()
   const initialProgress = (): InstallProgress => ({
     step: 0,
     totalSteps: 7,
@@ -190,26 +190,13 @@ export default function Install({ onComplete, onFailed, onCancel }: InstallScree
     return () => clearTimeout(timer)
   }, [copied])
 
-  const canUseExisting =
-    typeof bridge.selectFolder === 'function' &&
-    typeof bridge.validateOrlithHome === 'function' &&
-    typeof bridge.adoptOrlithHome === 'function'
+  const canUseExisting = canAdoptExistingHome()
 
   const handleUseExisting = async () => {
     setUseExistingError(null)
-    try {
-      const folder = await bridge.selectFolder!()
-      if (!folder) return
-      if (!(await bridge.validateOrlithHome!(folder))) {
-        setUseExistingError(t('install.useExistingInvalid'))
-        return
-      }
-      if (await bridge.adoptOrlithHome!(folder)) setAdopted(true)
-      else setUseExistingError(t('install.useExistingInvalid'))
-    } catch {
-      // Every failure reads to the user as a folder that cannot be used.
-      setUseExistingError(t('install.useExistingInvalid'))
-    }
+    const answer = await adoptExistingHome()
+    if (answer === 'adopted') setAdopted(true)
+    else if (answer === 'invalid') setUseExistingError(t('install.useExistingInvalid'))
   }
 
   // A run belongs to one click: it starts once, whatever is drawn again afterwards.
@@ -218,17 +205,17 @@ export default function Install({ onComplete, onFailed, onCancel }: InstallScree
     const fail = (message: string) => {
       if (!state.gone) setFailed(message || translate.current('install.installationFailedHint'))
     }
-    const subscribe = bridge.onInstallProgress
-    if (typeof subscribe === 'function' && !state.unsubscribe) {
-      state.unsubscribe = subscribe((next) => {
+    if (!state.unsubscribe) {
+      state.unsubscribe = subscribeInstallProgress((next) => {
         if (!state.gone && next) setProgress(next)
       })
     }
-    if (typeof bridge.startInstall !== 'function') {
+    const started = startInstall(confirmedSha256)
+    if (!started) {
       fail('')
       return
     }
-    bridge.startInstall(confirmedSha256).then(
+    started.then(
       (answer) => {
         if (state.gone) return
         if (answer?.success) setDone(true)
@@ -257,10 +244,8 @@ export default function Install({ onComplete, onFailed, onCancel }: InstallScree
   const cancelRunning = () => {
     if (cancelling) return
     setCancelling(true)
-    const cancel = bridge.cancelInstall
     // A cancel that fails still leaves the screen.
-    const stopped = typeof cancel === 'function' ? cancel().catch(() => false) : Promise.resolve(false)
-    void stopped.then(() => onCancel())
+    void cancelInstall().then(() => onCancel())
   }
 
   const retry = () => {
@@ -275,7 +260,7 @@ export default function Install({ onComplete, onFailed, onCancel }: InstallScree
       <OnboardHero eyebrow="SETUP" title={t('install.confirmTitle')}>
         <p className="install-adopted">{t('install.useExistingDone')}</p>
         <div className="install-actions">
-          <button type="button" className="btn btn-primary" onClick={() => void bridge.quitApp?.()}>
+          <button type="button" className="btn btn-primary" onClick={quitToUseAdoptedHome}>
             {t('install.useExistingQuitBtn')}
           </button>
         </div>
@@ -369,7 +354,7 @@ export default function Install({ onComplete, onFailed, onCancel }: InstallScree
                 type="button"
                 className="btn"
                 title={sources.communityUrl}
-                onClick={() => void bridge.openExternal?.(sources.communityUrl)}
+                onClick={() => openExternalIfOffered(sources.communityUrl)}
               >
                 <Send size={16} aria-hidden="true" /> Join Community
               </button>

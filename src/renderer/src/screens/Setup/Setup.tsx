@@ -1,7 +1,8 @@
 import { ArrowRight, Check, ExternalLink } from 'lucide-react'
 import { useState, type KeyboardEvent } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
-import { getBridge } from '../../bridge'
+import { saveSetupPlan } from './saveSetup'
+import { openExternalIfOffered } from '../../hooks/useOpenExternal'
 import { BrandLogo } from '../../components/BrandLogo'
 import { VerifyWarningBanner } from '../../components/VerifyWarningBanner'
 import { DASHSCOPE_ENDPOINTS, LOCAL_PRESETS, PROVIDERS } from '../../constants/providers'
@@ -100,16 +101,10 @@ export default function Setup({
       setError(t(plan.error))
       return
     }
-    const bridge = getBridge()
     setSaving(true)
     setError('')
     try {
-      if (plan.env) {
-        if (typeof bridge.setEnv !== 'function') throw new Error('set-env is not available')
-        await bridge.setEnv(plan.env.name, plan.env.value)
-      }
-      if (typeof bridge.setModelConfig !== 'function') throw new Error('set-model-config is not available')
-      await bridge.setModelConfig(plan.model.provider, plan.model.model, plan.model.baseUrl)
+      await saveSetupPlan(plan)
       // Saving stays on: the screen is leaving.
       onComplete()
     } catch {
@@ -275,7 +270,7 @@ export default function Setup({
                   <button
                     type="button"
                     className="link-button setup-key-link"
-                    onClick={() => void getBridge().openExternal?.(row.url)}
+                    onClick={() => openExternalIfOffered(row.url)}
                   >
                     {t('setup.noKeyHint')} <ExternalLink size={12} aria-hidden="true" />
                   </button>

@@ -1,15 +1,16 @@
 import { ArrowRight, ChevronDown, Copy, FolderOpen, Download, RefreshCw, Monitor } from 'lucide-react'
-import { useEffect, useState } from 'react'
+import { useState } from 'react'
 import { toast } from 'sonner'
 import { bridgeErrorCodeOf } from '../../../../shared/errors'
 import { useI18n } from '../../../../shared/i18n/react'
-import type { ConnectionMode, InstallStatus } from '../../../../shared/config-types'
-import { getBridge } from '../../bridge'
+import type { ConnectionMode } from '../../../../shared/config-types'
 import { errorText } from '../../errorText'
 import { BrandMark } from '../../components/BrandMark'
 import { veskerWordmark } from '../../components/wordmark'
 import { copyText } from '../../utils/clipboard'
+import { adoptExistingHome, canAdoptExistingHome, quitToUseAdoptedHome } from './existingHome'
 import { useInstallCommand } from './installCommand'
+import { setAsideDesktopConfig, useInstallCheck, type CheckState } from './welcomeData'
 
 export interface WelcomeProps {
   error: string | null
@@ -22,13 +23,6 @@ export interface WelcomeProps {
   /** Opens the setup form; offered when the agent is installed without a usable key. */
   onSetup?: () => void
 }
-
-/** The install status as the welcome screen's own check found it. */
-type CheckState =
-  | { state: 'checking' }
-  | { state: 'done'; status: InstallStatus }
-  /** The rejection as it came (worded when drawn, in the language shown), or null for no answer. */
-  | { state: 'failed'; reason: { error: unknown } | null }
 
 /** A check the main process could not answer: its own reason, and what the user can do about it. */
 function CheckFailure({ reason }: { reason: { error: unknown } | null }) {
@@ -125,7 +119,7 @@ function DamagedSettingsScreen({ damaged, onRecheck }: { damaged: DamagedSetting
     setBusy(true)
     setFailure('')
     try {
-      const { movedTo } = await getBridge().setAsideDesktopConfig()
+      const { movedTo } = await setAsideDesktopConfig()
       if (movedTo) toast(t('welcome.damagedSettings.movedTo', { path: movedTo }))
       onRecheck()
     } catch (error) {
@@ -171,25 +165,11 @@ type Adoption = { state: 'idle' } | { state: 'invalid' } | { state: 'adopted' }
 /** The choice of an agent home that already holds an installation; it takes effect on the next start. */
 function useExistingHome() {
   const [adoption, setAdoption] = useState<Adoption>({ state: 'idle' })
-  const bridge = getBridge()
-  const available =
-    typeof bridge.selectFolder === 'function' &&
-    typeof bridge.validateOrlithHome === 'function' &&
-    typeof bridge.adoptOrlithHome === 'function'
+  const available = canAdoptExistingHome()
   const choose = async () => {
     setAdoption({ state: 'idle' })
-    try {
-      const folder = await bridge.selectFolder()
-      if (!folder) return
-      if (!(await bridge.validateOrlithHome(folder))) {
-        setAdoption({ state: 'invalid' })
-        return
-      }
-      setAdoption({ state: (await bridge.adoptOrlithHome(folder)) ? 'adopted' : 'invalid' })
-    } catch {
-      // Every failure reads to the user as a folder that cannot be used.
-      setAdoption({ state: 'invalid' })
-    }
+    const answer = await adoptExistingHome()
+    if (answer) setAdoption({ state: answer })
   }
   return { available, adoption, choose }
 }
@@ -204,30 +184,9 @@ export function Welcome({
   onSetup,
 }: WelcomeProps) {
   const { t } = useI18n()
-  const [check, setCheck] = useState<CheckState>({ state: 'checking' })
+  const check = useInstallCheck()
   const existing = useExistingHome()
   const command = useInstallCommand()
-
-  useEffect(() => {
-    const checkInstall = getBridge().checkInstall
-    if (typeof checkInstall !== 'function') return
-    let gone = false
-    // A rejection carries the main process's reason (an agent home that is a file, a folder it may
-    // not write); waiting on it for ever would leave the user nothing to act on.
-    checkInstall().then(
-      (answer) => {
-        if (gone) return
-        if (answer) setCheck({ state: 'done', status: answer })
-        else setCheck({ state: 'failed', reason: null })
-      },
-      (error: unknown) => {
-        if (!gone) setCheck({ state: 'failed', reason: { error } })
-      },
-    )
-    return () => {
-      gone = true
-    }
-  }, [])
 
   const damaged = damagedSettingsOf(check)
   if (damaged) return <DamagedSettingsScreen damaged={damaged} onRecheck={onRecheck} />
@@ -272,7 +231,7 @@ export function Welcome({
         <div className="welcome-brand">
           <BrandMark unit={28} />
           <p className="welcome-sub">{t('install.useExistingDone')}</p>
-          <button type="button" className="btn btn-primary" onClick={() => getBridge().quitApp?.()}>
+          <button type="button" className="btn btn-primary" onClick={quitToUseAdoptedHome}>
             {t('install.useExistingQuitBtn')}
           </button>
         </div>
