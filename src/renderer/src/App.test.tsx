@@ -188,7 +188,7 @@ describe('start-up routing', () => {
     // The remote record is never rewritten.
     expect(calls.some((c) => c.startsWith('setConnectionConfig'))).toBe(false)
     expect(screenNow()).toBe('splash')
-    // The new run takes the local road.
+    // The new run takes the local path.
     expect(calls).toContain('checkInstall')
     tunnel.resolve(true)
     await advance(1000)

@@ -91,7 +91,7 @@ describe('the transport check', () => {
       asks: true,
     },
     {
-      name: 'an ssh connection on the legacy road is not asked',
+      name: 'an ssh connection on the legacy path is not asked',
       active: connection({ mode: 'ssh', sshChatTransport: 'legacy' }),
       probe: { label: 'Chat goes through the legacy API.', kind: 'muted', loading: false },
       asks: false,

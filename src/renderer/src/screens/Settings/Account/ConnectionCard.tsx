@@ -5,26 +5,26 @@ import { useConnectionSettings } from '../settingsContext'
 import { needsPlainHttpConsent } from './useRemoteConnection'
 import { SshForm } from './SshForm'
 
-type Road = 'local' | 'remote' | 'ssh'
+type ConnectionKind = 'local' | 'remote' | 'ssh'
 
-const ROAD_LABELS: Record<Road, string> = {
+const KIND_LABELS: Record<ConnectionKind, string> = {
   local: 'settings.modeLocal',
   remote: 'settings.modeRemote',
   ssh: 'settings.modeSsh',
 }
 
 /**
- * The saved connections and the active one's road: this machine, or a remote gateway reached by its
+ * The saved connections and the active one's kind: this machine, or a remote gateway reached by its
  * key or by browser sign-in. A stored key is shown as its mask; sent back unchanged, it is kept.
  */
 export function ConnectionCard() {
   const { t } = useI18n()
   const data = useConnectionSettings()
-  // The road chosen here, until the active connection or its mode changes.
-  const [choice, setChoice] = useState<{ of: string; mode: Road } | null>(null)
+  // The kind chosen here, until the active connection or its mode changes.
+  const [choice, setChoice] = useState<{ of: string; mode: ConnectionKind } | null>(null)
   const of = `${data.connectionId}:${data.connMode}`
-  const mode: Road = choice?.of === of ? choice.mode : data.connMode
-  const setMode = (next: Road) => setChoice({ of, mode: next })
+  const mode: ConnectionKind = choice?.of === of ? choice.mode : data.connMode
+  const setMode = (next: ConnectionKind) => setChoice({ of, mode: next })
   const [confirming, setConfirming] = useState<string | null>(null)
   const active = data.connections.find((c) => c.connectionId === data.connectionId)
   const statusOf = (id: string) => data.connectionStatuses.find((s) => s.connectionId === id)
@@ -134,11 +134,11 @@ export function ConnectionCard() {
             // A choice changes nothing until it is saved with its own button.
             onClick={() => setMode(m)}
           >
-            {t(ROAD_LABELS[m])}
+            {t(KIND_LABELS[m])}
           </button>
         ))}
       </div>
-      <p className="settings-field-hint">{t(`${ROAD_LABELS[mode]}Hint`)}</p>
+      <p className="settings-field-hint">{t(`${KIND_LABELS[mode]}Hint`)}</p>
       {mode === 'ssh' && <SshForm />}
       {mode === 'local' && data.connMode !== 'local' && (
         <div className="settings-actions">

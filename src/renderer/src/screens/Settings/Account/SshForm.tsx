@@ -12,7 +12,7 @@ const FIELDS: { field: keyof SshFields; label: string; placeholder?: string; hin
 ]
 
 /**
- * The SSH road of the active connection: the host, its login and the agent's port there. The test
+ * The SSH side of the active connection: the host, its login and the agent's port there. The test
  * shows a host key seen for the first time and goes on only once the user trusts it.
  */
 export function SshForm() {

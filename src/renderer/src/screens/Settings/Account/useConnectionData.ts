@@ -28,7 +28,7 @@ export interface ConnectionSlice {
   remoteChatTransport: RemoteChatTransport
   sshChatTransport: RemoteChatTransport
   handleChatTransportChange: (which: 'remote' | 'ssh', transport: RemoteChatTransport) => void
-  /** None for a local connection, which has only the one road. */
+  /** None for a local connection, which has only the one path. */
   transportProbe: TransportProbe | null
   apiServerKeyMissing: boolean
   connections: PublicConnectionConfig[]

@@ -1,5 +1,5 @@
 /**
- * The transport check: which road a chat of the active connection takes, asked again whenever the
+ * The transport check: which path a chat of the active connection takes, asked again whenever the
  * mode or a preference changes and after each load. Only the answer of the newest check is kept.
  */
 import { useEffect, useState } from 'react'
@@ -53,7 +53,7 @@ export function useTransportProbe(
     }
   }, [bridge, profile, probing, probeKey, preference, tRef, mountedRef])
 
-  // None for a local connection, which has only the one road.
+  // None for a local connection, which has only the one path.
   if (!connLoaded || mode === 'local') return null
   if (preference === 'legacy')
     return { label: t('settings.transportProbeLegacy'), detail: '', kind: 'muted', loading: false }
