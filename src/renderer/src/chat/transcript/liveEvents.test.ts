@@ -398,6 +398,13 @@ describe('answer chunks', () => {
       'Echo: hi',
     ],
     [
+      'the finished answer of another turn, left last by a read of the session, is not written into',
+      [user('u2', 'p'), agent('a2', 'new', { turnId: 't1' }), agent('a1', 'Echo: old', { turnId: 't0' })],
+      'more',
+      ['u2', 'a2', 'a1', `agent-${NOW}`],
+      'more',
+    ],
+    [
       'an id taken in the same millisecond gets a counter',
       [user('u1', 'p'), agent(`agent-${NOW}`, 'a'), call('t', 'c', 'x')],
       'b',

@@ -19,7 +19,8 @@ import type {
  * An answer chunk extends the open answer bubble, else opens a new one. A chunk may carry several
  * deltas joined; blank text alone opens nothing. A stored row is never written into: a read of the
  * stored session can bring the finished answer before its last chunk arrives, and the next refresh
- * keeps one of the two.
+ * keeps one of the two. Nor is the answer of another turn, which a read of a session that another
+ * client wrote into too can leave last.
  */
 export function appendAnswerChunk(
   rows: Transcript,
@@ -28,7 +29,9 @@ export function appendAnswerChunk(
   now: number,
 ): Transcript {
   const last = rows[rows.length - 1]
-  if (isOpenAnswerBubble(last) && !last.id.startsWith('db-')) {
+  const ownTurn = (bubble: ChatBubbleMessage) =>
+    !bubble.turnId || !turn?.turnId || bubble.turnId === turn.turnId
+  if (isOpenAnswerBubble(last) && !last.id.startsWith('db-') && ownTurn(last as ChatBubbleMessage)) {
     const bubble = last as ChatBubbleMessage
     const next = rows.slice()
     const updated: ChatBubbleMessage = { ...bubble, content: bubble.content + chunk, pending: true }

@@ -727,6 +727,29 @@ describe('reconcileAfterDbRefresh', () => {
     expect(markLastTurnIfUnsaved(out, stored)).toBe(out)
   })
 
+  it('a finished answer keeps its row when the session already held the same prompt answered alike', () => {
+    // Another client asked the same in the session first; a read put its turn in, under the running
+    // prompt. The answer that then streamed stays the very row drawn, and nothing is drawn anew.
+    const doc = '# Section 1\n\nA long document: token1 token2 token3\n\n## Section 2'
+    const current = [
+      user('u1', 'hello', { turnId: 't1' }),
+      agent('a1', 'Echo: hello', { turnId: 't1' }),
+      user('u2', '[[long-doc: 3]]', { turnId: 't2' }),
+      agent('db-2', doc),
+      user('db-3', '[[long-doc: 3]]'),
+      agent('a2', doc, { turnId: 't2' }),
+    ]
+    const stored = [
+      user('db-1', '[[long-doc: 3]]'),
+      agent('db-2', doc),
+      user('db-3', '[[long-doc: 3]]'),
+      agent('db-4', doc),
+    ]
+    const out = reconcileAfterDbRefresh(current, stored, { activeTurn: running('u2', 't2') })
+    expect(ids(out)).toEqual(['u1', 'a1', 'db-1', 'u2', 'db-2', 'db-3', 'a2'])
+    for (const row of out.filter((row) => row.role === 'agent')) expect(current).toContain(row)
+  })
+
   it('an empty store changes nothing the merge could lose', () => {
     const current = [user('u1', 'P'), agent('a1', 'A')]
     expect(reconcileAfterDbRefresh(current, [], {})).toBe(current)

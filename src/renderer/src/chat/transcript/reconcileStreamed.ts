@@ -263,10 +263,24 @@ class KeyQueues {
     { rows: Array<{ row: ChatMessage; at: number } | null>; head: number }
   >()
 
+  /** Where each row stands in its key's queue. */
+  private readonly places = new Map<ChatMessage, { key: string; index: number }>()
+
   add(key: string, row: ChatMessage, at: number): void {
     const queue = this.queues.get(key)
+    this.places.set(row, { key, index: queue?.rows.length ?? 0 })
     if (queue) queue.rows.push({ row, at })
     else this.queues.set(key, { rows: [{ row, at }], head: 0 })
+  }
+
+  /** Takes the very row given, when it is of the key and not taken yet; undefined otherwise. */
+  claim(key: string, row: ChatMessage): { row: ChatMessage; at: number } | undefined {
+    const place = this.places.get(row)
+    const queue = place?.key === key ? this.queues.get(key) : undefined
+    const entry = queue?.rows[place!.index]
+    if (!entry) return undefined
+    queue!.rows[place!.index] = null
+    return entry
   }
 
   /** The first row of the key not taken yet that stands after position `after`; undefined when none. */
@@ -294,6 +308,19 @@ export function reconcileStreamedWithDb(liveRows: Rows, stored: Rows): ChatMessa
     if (key !== undefined) queues.add(key, row, at)
   })
   const sequences = buildDbAssistantSplitSequences(stored)
+  // A stored row the transcript already shows under its own id (from an earlier read) stands for that
+  // row first: paired by its text's opening alone, it could take the place of another row that opens
+  // alike (the same prompt asked again and answered alike), whose own stored row would then come in
+  // as a new row, drawn anew with its whole text.
+  const liveById = new Map(live.map((row) => [row.id, row]))
+  const shownAlready = new Map<ChatMessage, { row: ChatMessage; at: number }>()
+  for (const row of stored) {
+    const key = reconciliationKey(row)
+    const same = liveById.get(row.id)
+    if (key === undefined || same === undefined || reconciliationKey(same) !== key) continue
+    const entry = queues.claim(key, same)
+    if (entry) shownAlready.set(row, entry)
+  }
 
   const backbone: ChatMessage[] = []
   // Stored rows no streamed row stands for.
@@ -305,7 +332,8 @@ export function reconcileStreamedWithDb(liveRows: Rows, stored: Rows): ChatMessa
   for (const row of stored) {
     const key = reconciliationKey(row)
     const prompt = isUserBubble(row)
-    const partner = key === undefined ? undefined : queues.take(key, prompt ? -1 : promptAt)
+    const partner =
+      shownAlready.get(row) ?? (key === undefined ? undefined : queues.take(key, prompt ? -1 : promptAt))
     if (prompt) promptAt = partner?.at ?? promptAt
     if (partner) {
       backbone.push(mergeDbMetadataIntoStreamed(partner.row, row))
