@@ -64,7 +64,7 @@ export function dashboardAttachmentUnsupportedError(error: unknown): boolean {
 }
 
 /**
- * The prompt text with the file references after it, as the last block, as the legacy road writes
+ * The prompt text with the file references after it, as the last block, as the legacy path writes
  * them: the session reader takes trailing reference lines back off the stored prompt as attachments,
  * so the stored prompt reads as the one the chat shows.
  */

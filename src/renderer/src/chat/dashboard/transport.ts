@@ -350,7 +350,7 @@ export class DashboardChatTransport {
         command,
         description,
         choices: Array.isArray(params.choices) ? params.choices.map((c) => coerceGatewayText(c)) : [],
-        // The same floors as the gate of the other roads, so the card says what the command risks.
+        // The same floors as the gate of the other paths, so the card says what the command risks.
         floor: classifyFloor(command, description),
         track: 'ws',
       }),
@@ -727,7 +727,7 @@ export class DashboardChatTransport {
     const state = applyDashboardStreamEvent(
       { messages: this.latestMessages(), reasoningSegmentClosed: this.session.reasoningSegmentClosed },
       event,
-      // Answers stream on every road: over a slow link to another machine most of all, a person
+      // Answers stream on every path: over a slow link to another machine most of all, a person
       // waiting for a whole answer would look at "Thinking…" for minutes.
       { now: this.now(), activeTurn: turn, renderAssistantDeltas: true },
     )

@@ -18,7 +18,7 @@ import {
 } from './hooks/useChatPageEvents'
 import { useChatReadiness } from './hooks/useChatReadiness'
 import { useChatReset } from './hooks/useChatReset'
-import { useChatRoad } from './hooks/useChatRoad'
+import { useChatTransport } from './hooks/useChatTransport'
 import { useChatSend } from './hooks/useChatSend'
 import { useChatTranscript } from './hooks/useChatTranscript'
 import { useConnectionTransport } from './hooks/useConnectionTransport'
@@ -116,7 +116,7 @@ export default function Chat(props: ChatProps) {
   const { enqueueMessage } = queue
   const { dismissUnsaved, addAgentMessage } = useLocalRows(store)
 
-  const transport = useChatRoad({
+  const transport = useChatTransport({
     store,
     connectionId,
     connection,

@@ -1,4 +1,4 @@
-/** How one chat's prompts travel: the dashboard transport, or the legacy road through the main process. */
+/** How one chat's prompts travel: the dashboard transport, or the legacy path through the main process. */
 import type { ConnectionMode, PublicConnectionConfig, RemoteAuthMode } from '../../../../shared/config-types'
 
 export type ChatTransportPreference = 'auto' | 'dashboard' | 'legacy'
@@ -36,7 +36,7 @@ export function connectionTransportOf(
   }
 }
 
-/** Settings that cannot be read: treated as a remote machine on the legacy road. */
+/** Settings that cannot be read: treated as a remote machine on the legacy path. */
 export const UNREADABLE_CONNECTION: ConnectionTransport = {
   mode: 'ssh',
   remote: true,

@@ -438,7 +438,7 @@ describe('side questions', () => {
     expect(chat.phase()).toBe('idle')
   })
 
-  it('with an attachment takes the prompt road as "/btw <question>"', async () => {
+  it('with an attachment takes the prompt path as "/btw <question>"', async () => {
     const chat = mountChat({ dashboard: { send: async () => true } })
     await act(() => chat.actions().handleQuickAsk('  look at this  ', [image]))
     expect(chat.dashboardSends).toEqual([['/btw look at this', [image]]])
@@ -447,7 +447,7 @@ describe('side questions', () => {
     expect(chat.phase()).toBe('submitting')
   })
 
-  it('is dropped on the legacy road while a turn runs', async () => {
+  it('is dropped on the legacy path while a turn runs', async () => {
     const chat = mountChat()
     await act(() => chat.actions().handleSend('first'))
     await act(() => chat.actions().handleBackground('later?'))

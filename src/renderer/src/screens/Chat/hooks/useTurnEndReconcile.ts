@@ -1,5 +1,5 @@
 /**
- * After every turn, the transcript is matched with the stored session (the legacy road does this
+ * After every turn, the transcript is matched with the stored session (the legacy path does this
  * itself before it settles; matching again changes nothing there). A turn whose answer stopped coming
  * to this window (the dashboard went silent, its socket closed) may still be finished and stored by
  * the agent: the session is read again now and then, for a while, until the stored answer is there.

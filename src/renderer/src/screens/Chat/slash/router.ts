@@ -1,5 +1,5 @@
 /**
- * The one road of a slash command: looked up in the chat's catalog and run where its target says:
+ * The one path of a slash command: looked up in the chat's catalog and run where its target says:
  * in the renderer, on the agent's slash pipeline, or as a prompt for the model. A slash input is
  * never handed to the model as prose; a prompt comes only out of `prepareModelSubmission`.
  */

@@ -1,5 +1,5 @@
 /**
- * The road the chat sends by: the dashboard transport where the connection allows it (and says so
+ * The path the chat sends by: the dashboard transport where the connection allows it (and says so
  * with a note when the dashboard declines and the chat falls back), else the main process's chat run.
  */
 import { toast } from 'sonner'
@@ -13,7 +13,7 @@ import type { SessionSideData } from './useSessionSideData'
 
 const DASHBOARD_FALLBACK_TOAST_MS = 8000
 
-export function useChatRoad(inputs: {
+export function useChatTransport(inputs: {
   store: ChatTranscriptStore
   connectionId: string
   connection: ConnectionTransportState
