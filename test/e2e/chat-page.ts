@@ -29,7 +29,7 @@ export type Dirs = ReturnType<typeof makeDirs>
  * The two paths a prompt takes: over the agent's dashboard, and through the main process when the
  * dashboard cannot start; `env` goes into the home's `.env`.
  */
-export const ROADS = [
+export const PATHS = [
   { path: 'dashboard', env: '' },
   { path: 'legacy', env: 'ORLITH_STANDIN_DASHBOARD=refuse\n' },
 ] as const

@@ -14,7 +14,7 @@ import {
   idle,
   openAssistant,
   phase,
-  ROADS,
+  PATHS,
   retryFailedSend,
   send,
   sessionOf,
@@ -49,7 +49,7 @@ function stoppedMarks(page: Page, text: string): Promise<boolean[]> {
     )
 }
 
-describe.runIf(process.platform !== 'win32').each(ROADS)('approvals on the $path path', ({ path, env }) => {
+describe.runIf(process.platform !== 'win32').each(PATHS)('approvals on the $path path', ({ path, env }) => {
   const launched = useChatApp(env)
 
   it.each([

@@ -11,7 +11,7 @@ import {
   idle,
   openAssistant,
   phase,
-  ROADS,
+  PATHS,
   send,
   sessionOf,
   setTheme,
@@ -42,7 +42,7 @@ function userBubbleTimes(page: Page): Promise<Array<string | null>> {
     .evaluateAll((rows) => rows.map((row) => row.querySelector('time')?.getAttribute('datetime') ?? null))
 }
 
-describe.runIf(process.platform !== 'win32').each(ROADS)(
+describe.runIf(process.platform !== 'win32').each(PATHS)(
   'the chat screen on the $path path',
   ({ path, env }) => {
     const launched = useChatApp(env)

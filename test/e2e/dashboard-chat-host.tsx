@@ -90,7 +90,7 @@ function DashboardChatHost({ connectionId }: { connectionId: string }) {
       store.activeTurnRef.current = { ...turn, startIndex: messages.length, status: 'running' }
       const taken = await transport.sendMessage(text, [])
       if (!taken) {
-        // The legacy road takes what the dashboard cannot; its events arrive as chat events.
+        // The legacy path takes what the dashboard cannot; its events arrive as chat events.
         void getBridge()
           .sendMessage?.(text)
           .catch(() => {})

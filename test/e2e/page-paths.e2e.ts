@@ -123,7 +123,7 @@ const pickerAnswer = () => app.page.evaluate(() => (window as Held).__answer)
 
 describe('a script in the page', () => {
   /** [path, the script, the address it tries to open] */
-  const ROADS: Array<[string, (url: string) => void, string]> = [
+  const PATHS: Array<[string, (url: string) => void, string]> = [
     [
       'a window.event that says the person acts',
       (url) => {
@@ -143,7 +143,7 @@ describe('a script in the page', () => {
     ],
   ]
 
-  it.each(ROADS)('reaches no opener by %s; the person still does', async (path, script, url) => {
+  it.each(PATHS)('reaches no opener by %s; the person still does', async (path, script, url) => {
     const page = await freshPage()
     const before = app.openedExternally().length
     await page.evaluate(script, url)
