@@ -37,7 +37,6 @@ const VIEWS_CALLING_THE_BRIDGE = [
   'src/renderer/src/screens/Duty/DutyTab.tsx',
   'src/renderer/src/screens/Gateway/GatewayPage.tsx',
   'src/renderer/src/screens/Install/Install.tsx',
-  'src/renderer/src/screens/Mailbox/EmailConfigDialog.tsx',
   'src/renderer/src/screens/MyTasks/Flyouts.tsx',
   'src/renderer/src/screens/NewEmployee/CreateEmployeeFly.tsx',
   'src/renderer/src/screens/Schedules/Schedules.tsx',
@@ -48,7 +47,6 @@ const VIEWS_CALLING_THE_BRIDGE = [
   'src/renderer/src/screens/Settings/SettingsView.tsx',
   'src/renderer/src/screens/Setup/Setup.tsx',
   'src/renderer/src/screens/Soul/Soul.tsx',
-  'src/renderer/src/screens/Staff/DismissFly.tsx',
   'src/renderer/src/screens/Welcome/Welcome.tsx',
 ]
 
