@@ -38,8 +38,6 @@ const VIEWS_CALLING_THE_BRIDGE = [
   'src/renderer/src/screens/Gateway/GatewayPage.tsx',
   'src/renderer/src/screens/Install/Install.tsx',
   'src/renderer/src/screens/MyTasks/Flyouts.tsx',
-  'src/renderer/src/screens/NewEmployee/CreateEmployeeFly.tsx',
-  'src/renderer/src/screens/Schedules/Schedules.tsx',
   'src/renderer/src/screens/Settings/Appearance/AppearancePane.tsx',
   'src/renderer/src/screens/Settings/Data/DataPane.tsx',
   'src/renderer/src/screens/Settings/Logs/LogsPage.tsx',
