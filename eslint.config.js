@@ -18,20 +18,6 @@ const driverSyntax = [
 const BRIDGE = /^(\.{1,2}\/)+bridge$/.source
 const BRIDGE_MESSAGE =
   "A view draws: its bridge calls go in its screen's data hook or a shared hook, in a .ts module."
-/** Views that still call the bridge themselves, until their calls move into their hooks. */
-const VIEWS_CALLING_THE_BRIDGE = [
-  'src/renderer/src/screens/Mailbox/EmailConfigDialog.tsx',
-  'src/renderer/src/screens/MyTasks/Flyouts.tsx',
-  'src/renderer/src/screens/NewEmployee/CreateEmployeeFly.tsx',
-  'src/renderer/src/screens/Schedules/Schedules.tsx',
-  'src/renderer/src/screens/Settings/Appearance/AppearancePane.tsx',
-  'src/renderer/src/screens/Settings/Data/DataPane.tsx',
-  'src/renderer/src/screens/Settings/Logs/LogsPage.tsx',
-  'src/renderer/src/screens/Settings/Notifications/NotificationsPage.tsx',
-  'src/renderer/src/screens/Settings/SettingsView.tsx',
-  'src/renderer/src/screens/Staff/DismissFly.tsx',
-]
-
 const SEND_MESSAGE = 'Send events with emit or broadcast from src/main/shell, typed from the event table.'
 const RECEIVER = /^(webContents|sender|page|connection|contents)$/.source
 const rawSendSyntax = [
@@ -107,7 +93,7 @@ export default tseslint.config(
   {
     // A view (a .tsx module) never imports the bridge; the driver's rule above holds here too.
     files: ['src/renderer/**/*.tsx'],
-    ignores: ['**/*.test.tsx', ...VIEWS_CALLING_THE_BRIDGE],
+    ignores: ['**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -2,7 +2,6 @@ import { Mail, MailCheck, Trash2, X } from 'lucide-react'
 import { useCallback, useEffect, useId, useState } from 'react'
 import type { VeskerCliResult } from '../../../../shared/vesker-types'
 import { useI18n } from '../../../../shared/i18n/react'
-import { getBridge } from '../../bridge'
 import { ModalDialog } from '../../components/FocusTrap'
 import { ConfirmDialog } from '../../components/kit/ui'
 import {
@@ -20,9 +19,8 @@ import {
   type MailboxStatus,
   type PresetId,
 } from './mailbox'
+import { operateMailbox, readMailboxStatus, saveMailbox, type MailboxOp } from './mailboxConnector'
 import './mailbox.css'
-
-type MailboxOp = 'enable' | 'disable' | 'remove'
 
 /**
  * The shared mail connector's setup: the mailboxes set up so far, the connector's switch, and a form
@@ -31,7 +29,6 @@ type MailboxOp = 'enable' | 'disable' | 'remove'
  */
 export function EmailConfigDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
   const { t } = useI18n()
-  const bridge = getBridge()
   const id = useId()
   const [status, setStatus] = useState<MailboxStatus | null>(null)
   const [form, setForm] = useState<MailboxForm>(INITIAL_FORM)
@@ -47,11 +44,11 @@ export function EmailConfigDialog({ open, onClose }: { open: boolean; onClose: (
   }, [])
   const reload = useCallback(async () => {
     try {
-      applyStatus(await bridge.emailStatusVesker())
+      applyStatus(await readMailboxStatus())
     } catch {
       // A rejected call shows nothing: the last status stays.
     }
-  }, [bridge, applyStatus])
+  }, [applyStatus])
 
   // Each opening starts with empty lines; the status is asked for afresh.
   const [wasOpen, setWasOpen] = useState(false)
@@ -64,13 +61,12 @@ export function EmailConfigDialog({ open, onClose }: { open: boolean; onClose: (
   }
   useEffect(() => {
     if (!open) return
-    bridge
-      .emailStatusVesker()
+    readMailboxStatus()
       .then(applyStatus)
       .catch(() => {
         // A rejected call shows nothing: the last status stays.
       })
-  }, [open, bridge, applyStatus])
+  }, [open, applyStatus])
 
   const settle = async (call: () => Promise<VeskerCliResult>, after?: () => void) => {
     setBusy(true)
@@ -97,7 +93,7 @@ export function EmailConfigDialog({ open, onClose }: { open: boolean; onClose: (
     }
     const { address, authCode, imap, smtp } = form
     void settle(
-      () => bridge.emailSaveVesker({ address, authCode, imap, smtp, enable: true }),
+      () => saveMailbox({ address, authCode, imap, smtp }),
       () => setForm((current) => ({ ...current, authCode: '' })),
     )
   }
@@ -105,7 +101,7 @@ export function EmailConfigDialog({ open, onClose }: { open: boolean; onClose: (
   const operate = (op: MailboxOp, address?: string) => {
     setInfo('')
     setError('')
-    void settle(() => (address === undefined ? bridge.emailOpVesker(op) : bridge.emailOpVesker(op, address)))
+    void settle(() => operateMailbox(op, address))
   }
 
   const on = connectorOn(status)

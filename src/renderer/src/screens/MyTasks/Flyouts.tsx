@@ -4,7 +4,6 @@
  */
 import { Bell, CalendarDays, Flag } from 'lucide-react'
 import { useState, type InputHTMLAttributes, type ReactNode } from 'react'
-import { getBridge } from '../../bridge'
 import { Pill } from '../../vesker/Pill'
 import { relTime } from '../../vesker/time'
 import { useI18n } from '../../../../shared/i18n/react'
@@ -30,6 +29,7 @@ import {
   todayStr,
 } from './model'
 import type { Bench } from './useBench'
+import { copyFeedAddress, regenerateFeed, switchFeed } from './hooks/useFeedStatus'
 
 type T = (key: string, options?: Record<string, unknown>) => string
 
@@ -541,7 +541,7 @@ export function FeedFly({ b, t, onClose }: { b: Bench; t: T; onClose: () => void
   }
   const toggle = () =>
     run(
-      () => getBridge().veskerFeedEnable(!status?.enabled),
+      () => switchFeed(!status?.enabled),
       (next) =>
         !next.ok
           ? next.code === 'no-private-address'
@@ -553,7 +553,7 @@ export function FeedFly({ b, t, onClose }: { b: Bench; t: T; onClose: () => void
     )
   const regenerate = () =>
     run(
-      () => getBridge().veskerFeedRegenerate(),
+      () => regenerateFeed(),
       () => t('vesker.bench.feedRegenerated'),
     )
   return (
@@ -568,14 +568,12 @@ export function FeedFly({ b, t, onClose }: { b: Bench; t: T; onClose: () => void
               className="btn"
               disabled={!status.url}
               onClick={() =>
-                getBridge()
-                  .copyToClipboard(status.url)
-                  .then(
-                    () => b.showToast(t('vesker.bench.feedCopied')),
-                    () => {
-                      // A failed copy is silent: the address stays on screen to copy by hand.
-                    },
-                  )
+                copyFeedAddress(status.url).then(
+                  () => b.showToast(t('vesker.bench.feedCopied')),
+                  () => {
+                    // A failed copy is silent: the address stays on screen to copy by hand.
+                  },
+                )
               }
             >
               {t('vesker.bench.feedCopy')}

@@ -3,15 +3,14 @@
  * an optional clone source and persona, and a display name, in three steps that resume at the step
  * that failed.
  */
-import { useEffect, useState } from 'react'
+import { useState } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
-import { getBridge } from '../../bridge'
 import { ProfileAvatar } from '../../components/ProfileAvatar'
-import { envelope } from '../../vesker/data'
 import { markStep, freshSteps, type Step } from '../../vesker/steps'
 import { Btn, Fly, Note, StepList } from '../../components/kit/ui'
 import type { CreateEmployeeProps } from './types'
 import { SLUG_RE, autoSlug } from './newEmployee'
+import { employeeCreation, useInstalledTemplates } from './useCustomEmployee'
 import './newEmployee.css'
 import { errorText } from '../../errorText'
 
@@ -28,35 +27,8 @@ export default function CreateEmployeeFly({ roster, nameOf, onClose, onCreated }
   const [running, setRunning] = useState(false)
   const [failedAt, setFailedAt] = useState<number | null>(null)
   const [error, setError] = useState('')
-  const [templates, setTemplates] = useState<Set<string>>(() => new Set())
+  const templates = useInstalledTemplates()
   const [createdId, setCreatedId] = useState('')
-
-  useEffect(() => {
-    let gone = false
-    getBridge()
-      .getVeskerMarket()
-      .then(
-        (result) => {
-          const posts = (
-            envelope(result).data as { posts?: Array<{ id?: unknown; installed?: unknown }> } | null
-          )?.posts
-          if (gone || !Array.isArray(posts)) return
-          setTemplates(
-            new Set(
-              posts
-                .filter((p) => p?.installed === true && typeof p.id === 'string')
-                .map((p) => `vesker-${String(p.id)}`),
-            ),
-          )
-        },
-        () => {
-          // An unreadable catalogue leaves no template group.
-        },
-      )
-    return () => {
-      gone = true
-    }
-  }, [])
 
   const fixed = running || steps.length > 0
   const slugOk = SLUG_RE.test(slug)
@@ -65,7 +37,6 @@ export default function CreateEmployeeFly({ roster, nameOf, onClose, onCreated }
   const employeeProfiles = others.filter((p) => !templates.has(p.id))
 
   const run = async (from: number) => {
-    const bridge = getBridge()
     let list =
       from === 0
         ? freshSteps([
@@ -93,7 +64,7 @@ export default function CreateEmployeeFly({ roster, nameOf, onClose, onCreated }
     if (from <= 0) {
       mark(0, 'running')
       try {
-        const result = await bridge.createProfile(slug, clone || null)
+        const result = await employeeCreation.createProfile(slug, clone || null)
         if (result?.success !== true || !result.id) return fail(0, result?.error || t('vesker.newemp.fail'))
         id = result.id
         setCreatedId(id)
@@ -106,7 +77,8 @@ export default function CreateEmployeeFly({ roster, nameOf, onClose, onCreated }
       mark(1, 'running')
       if (soul.trim() && !clone) {
         try {
-          if ((await bridge.writeSoul(soul.trim(), id)) !== true) return fail(1, t('vesker.newemp.failSoul'))
+          if ((await employeeCreation.writeSoul(soul.trim(), id)) !== true)
+            return fail(1, t('vesker.newemp.failSoul'))
         } catch (rejection) {
           return fail(1, errorText(rejection, t))
         }
@@ -120,7 +92,7 @@ export default function CreateEmployeeFly({ roster, nameOf, onClose, onCreated }
       const display = name.trim()
       if (display && display !== id) {
         try {
-          const result = await bridge.setProfileName(id, display)
+          const result = await employeeCreation.setProfileName(id, display)
           if (result?.success !== true) return fail(2, result?.error || t('vesker.newemp.fail'))
         } catch (rejection) {
           return fail(2, errorText(rejection, t))

@@ -7,36 +7,19 @@ import { AlertTriangle, Pause, Play, Plus, RefreshCw, Trash2, X, Zap } from 'luc
 import { useCallback, useEffect, useState } from 'react'
 import type { CronActionResult, CronJob } from '../../../../shared/cron-types'
 import { useI18n } from '../../../../shared/i18n/react'
-import { getBridge } from '../../bridge'
 import { FocusTrap } from '../../components/FocusTrap'
 import { OrbLoader } from '../../components/OrbLoader'
 import { Btn, PageHead, PageScroll, Pill, type PillTone } from '../../components/kit/ui'
 import { errorText } from '../../errorText'
 import { CronCreateModal } from '../Duty/CronCreateModal'
 import { jobFacts, scheduleWords } from './schedules'
+import { jobActions, listJobs, remoteAddress } from './scheduleJobs'
 import './schedules.css'
 
 const STATE_LOOK: Record<CronJob['state'], { key: string; tone: PillTone }> = {
   active: { key: 'schedules.active', tone: 'green' },
   paused: { key: 'schedules.paused', tone: 'amber' },
   completed: { key: 'schedules.completed', tone: 'neutral' },
-}
-
-/** Whose jobs these are, when the agent's jobs endpoints answer for the whole remote agent. */
-async function remoteAddress(): Promise<string | null> {
-  const config = await getBridge().getConnectionConfig()
-  if (config.mode === 'remote') return config.remoteUrl || '?'
-  if (config.mode === 'ssh') return config.ssh?.host || '?'
-  return null
-}
-
-function listJobs(profile: string): Promise<{ jobs: CronJob[] } | { failure: unknown }> {
-  return getBridge()
-    .listCronJobs(true, profile)
-    .then(
-      (jobs) => ({ jobs }),
-      (failure: unknown) => ({ failure }),
-    )
 }
 
 export default function Schedules({ profile }: { profile: string }) {
@@ -107,18 +90,16 @@ export default function Schedules({ profile }: { profile: string }) {
     return true
   }
 
-  const bridge = getBridge()
   const toggle = (job: CronJob) =>
     act(
       job.id,
-      () =>
-        job.state === 'paused' ? bridge.resumeCronJob(job.id, profile) : bridge.pauseCronJob(job.id, profile),
+      () => (job.state === 'paused' ? jobActions.resume(job.id, profile) : jobActions.pause(job.id, profile)),
       'schedules.updateFailed',
     )
   const fire = (job: CronJob) =>
-    act(job.id, () => bridge.triggerCronJob(job.id, profile), 'schedules.triggerFailed')
+    act(job.id, () => jobActions.trigger(job.id, profile), 'schedules.triggerFailed')
   const remove = async (id: string) => {
-    if (await act(id, () => bridge.removeCronJob(id, profile), 'schedules.removeFailed')) setConfirming(null)
+    if (await act(id, () => jobActions.remove(id, profile), 'schedules.removeFailed')) setConfirming(null)
   }
 
   if (loading)

@@ -17,11 +17,9 @@ import {
 } from 'lucide-react'
 import { Suspense, useEffect, useRef, useState } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
-import { getBridge } from '../../bridge'
 import type { SettingsPageId } from '../../navigation/places'
 import { AboutPage } from './About/AboutPage'
 import { AccountPage } from './Account/AccountPage'
-import type { OwnerProfile } from './Account/portrait'
 import { AppearancePane } from './Appearance/AppearancePane'
 import { DataPane } from './Data/DataPane'
 import { LanguagePane } from './Language/LanguagePane'
@@ -32,8 +30,9 @@ import { ResidencyPane } from './Residency/ResidencyPane'
 import { Card, KitLook, PageHead, PageScroll, Row } from '../../components/kit/ui'
 import { SettingsDataContext } from './settingsContext'
 import { CAPABILITY_PAGES } from './capabilityPages'
-import { SETTINGS_PROFILE, healthIssueCount } from './settingsRules'
+import { SETTINGS_PROFILE } from './settingsRules'
 import { useSettingsData } from './useSettingsData'
+import { useSettingsRoot } from './useSettingsRoot'
 import './settings.css'
 
 type PageRow = { id: Exclude<SettingsPageId, 'root'>; icon: LucideIcon }
@@ -81,29 +80,9 @@ export interface SettingsViewProps {
 export default function SettingsView({ page: requested, onNavigate, nameOf }: SettingsViewProps) {
   const { t } = useI18n()
   const data = useSettingsData(SETTINGS_PROFILE)
-  // Without the portrait's store the account row and page show their empty forms.
-  const [owner, setOwner] = useState<OwnerProfile | null>(() => null)
-  const [healthCount, setHealthCount] = useState<number | null>(null)
+  const { owner, healthCount } = useSettingsRoot()
   const [drilled, setDrilled] = useState(false)
   const page: SettingsPageId = hasPage(requested) ? requested : 'root'
-
-  useEffect(() => {
-    let gone = false
-    getBridge()
-      .getConfigHealth?.(SETTINGS_PROFILE)
-      ?.then(
-        (report) => !gone && setHealthCount(healthIssueCount(report?.summary)),
-        () => !gone && setHealthCount(null),
-      )
-    const getOwner: (() => Promise<OwnerProfile>) | undefined = getBridge().getVeskerOwnerProfile
-    getOwner?.().then(
-      (profile) => !gone && setOwner(profile ?? ({} as OwnerProfile)),
-      () => !gone && setOwner({} as OwnerProfile),
-    )
-    return () => {
-      gone = true
-    }
-  }, [])
 
   // A page opened takes the focus on its heading; back at the root, the focus returns to the row that
   // opened the page left. Without this the focus would drop to the page with the control that had it.

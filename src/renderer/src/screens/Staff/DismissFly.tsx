@@ -4,12 +4,10 @@
  */
 import { useState } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
-import { getBridge } from '../../bridge'
-import { envelope } from '../../vesker/data'
 import { Btn, Fly, Note } from '../../components/kit/ui'
-import { errorText } from '../../errorText'
+import { dismissEmployee, type DismissStage, type Disposition } from './dismissEmployee'
 
-export type Disposition = 'retained' | 'archived'
+export type { Disposition }
 
 export interface DismissFlyProps {
   open: boolean
@@ -27,7 +25,7 @@ export interface DismissFlyProps {
   profileId: string
 }
 
-type Stage = 'revoke' | 'release' | 'delete'
+type Stage = DismissStage
 
 const STAGE_KEYS: Record<Stage, string> = {
   revoke: 'vesker.archive.dismissDoing',
@@ -47,48 +45,18 @@ export function DismissFly(props: DismissFlyProps) {
 
   const dismiss = async () => {
     const { post, profileId, onDone } = props
-    const bridge = getBridge()
     setError('')
     setBusy(true)
-    setStage('revoke')
-    let archivePath = ''
-    try {
-      const revoked = await bridge.revokeEmployee(post, disposition)
-      // Only an answer that says ok is a revoke: an empty one is not.
-      if ((revoked as { ok?: unknown } | null | undefined)?.ok !== true) {
-        setError(envelope(revoked).error || t('vesker.archive.dismissFail'))
-        setBusy(false)
-        return
-      }
-      const data = envelope(revoked).data as { archive?: { archive_path?: unknown } } | null
-      archivePath = typeof data?.archive?.archive_path === 'string' ? data.archive.archive_path : ''
-    } catch (rejection) {
-      setError(errorText(rejection, t))
-      setBusy(false)
-      return
-    }
-    setStage('release')
-    await bridge.releasePost(profileId).catch(() => {
-      // The release never stops a dismissal: the deletion follows and reports its own failure.
-    })
-    setStage('delete')
-    try {
-      const deleted = await bridge.deleteProfile(profileId)
-      // An answer without success is not a deletion: the profile may still be there.
-      if (deleted?.success !== true) {
-        setError(deleted?.error || 'profile 删除失败')
-        setBusy(false)
-        return
-      }
-    } catch (rejection) {
-      setError(errorText(rejection, t))
+    const outcome = await dismissEmployee(post, profileId, disposition, t, setStage)
+    if (!outcome.ok) {
+      setError(outcome.error)
       setBusy(false)
       return
     }
     setBusy(false)
     onDone(
       disposition === 'archived'
-        ? t('vesker.archive.dismissDoneArchived', { path: archivePath })
+        ? t('vesker.archive.dismissDoneArchived', { path: outcome.archivePath })
         : t('vesker.archive.dismissDoneRetained'),
     )
   }

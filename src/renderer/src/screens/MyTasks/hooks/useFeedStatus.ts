@@ -18,3 +18,18 @@ export function useFeedStatus() {
 
   return { feedSt, setFeedSt, loadFeed }
 }
+
+/** Switches the feed on or off; the answer is the feed's state after it. */
+export function switchFeed(on: boolean): Promise<FeedStatus> {
+  return getBridge().veskerFeedEnable(on)
+}
+
+/** Gives the feed a new address, so that the old one stops answering. */
+export function regenerateFeed(): Promise<FeedStatus> {
+  return getBridge().veskerFeedRegenerate()
+}
+
+/** Copies the feed's address through the desktop clipboard. */
+export function copyFeedAddress(url: string): Promise<unknown> {
+  return getBridge().copyToClipboard(url)
+}

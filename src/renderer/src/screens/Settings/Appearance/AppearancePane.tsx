@@ -1,50 +1,19 @@
 import { Check } from 'lucide-react'
-import { useEffect, useState } from 'react'
-import type { GpuPreference, GpuStatus } from '../../../../../shared/desktop-types'
+import { useState } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
-import { getBridge } from '../../../bridge'
 import { Toggle } from '../../../components/common/Toggle'
 import { FONT_OPTIONS, useFont } from '../../../hooks/font'
 import { THEMES, useTheme } from '../../../hooks/theme'
 import { Card, FieldRow } from '../../../components/kit/ui'
 import { GPU_MODES, THEME_PREVIEW_COLOURS, THEME_PREVIEW_COUNT } from './themePreview'
+import { relaunchApp, useGpuPreference } from './useGpuPreference'
 
 export function AppearancePane() {
   const { t } = useI18n()
   const { theme, setTheme, rounded, setRounded } = useTheme()
   const { font, setFont } = useFont()
   const [expanded, setExpanded] = useState(false)
-  const [status, setStatus] = useState<GpuStatus | null>(null)
-  const [preference, setPreference] = useState<GpuPreference | null>(null)
-  const [saveFailed, setSaveFailed] = useState(false)
-
-  useEffect(() => {
-    let gone = false
-    getBridge()
-      .getGpuStatus?.()
-      ?.then(
-        (answer) => {
-          if (gone || !answer) return
-          setStatus(answer)
-          setPreference(answer.preference)
-        },
-        () => {},
-      )
-    return () => {
-      gone = true
-    }
-  }, [])
-
-  const choose = (mode: GpuPreference) => {
-    setSaveFailed(false)
-    setPreference(mode)
-    getBridge()
-      .setGpuPreference(mode)
-      .then(
-        (ok) => ok === false && setSaveFailed(true),
-        () => setSaveFailed(true),
-      )
-  }
+  const { status, preference, saveFailed, choose } = useGpuPreference()
 
   const shown = expanded ? THEMES : THEMES.slice(0, THEME_PREVIEW_COUNT)
   const hidden = THEMES.length - THEME_PREVIEW_COUNT
@@ -158,7 +127,7 @@ export function AppearancePane() {
           preference !== status.bootPreference && (
             <div className="settings-actions">
               <span className="settings-field-hint">{t('settings.hardwareAcceleration.restartToApply')}</span>
-              <button type="button" className="btn btn-small" onClick={() => void getBridge().relaunchApp()}>
+              <button type="button" className="btn btn-small" onClick={relaunchApp}>
                 {t('settings.hardwareAcceleration.restartNow')}
               </button>
             </div>

@@ -1,60 +1,12 @@
-import { useEffect, useState } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
-import { getBridge } from '../../../bridge'
-import { errorText } from '../../../errorText'
 import { Card, Note } from '../../../components/kit/ui'
 import { useDataSettings } from '../settingsContext'
-import type { OutputDirRefusal } from '../../../../../shared/vesker-types'
-
-type OutputDirAnswer = { ok?: boolean; dir?: string | null; error?: string; code?: OutputDirRefusal }
+import { useOutputDir } from './useOutputDir'
 
 export function DataPane() {
   const { t } = useI18n()
   const data = useDataSettings()
-  const [dir, setDir] = useState('')
-  const [busy, setBusy] = useState(false)
-  const [refusal, setRefusal] = useState('')
-
-  useEffect(() => {
-    let gone = false
-    const read: (() => Promise<OutputDirAnswer>) | undefined = getBridge().getOutputDir
-    read?.().then(
-      (answer) => {
-        if (gone) return
-        if (answer?.ok && answer.dir) setDir(answer.dir)
-        // A config.yaml that cannot be read names itself; the folder is not guessed.
-        else if (answer && !answer.ok)
-          setRefusal(t('settings.workDirReadFailed', { error: answer.error ?? '' }))
-      },
-      () => {},
-    )
-    return () => {
-      gone = true
-    }
-  }, [t])
-
-  const change = async () => {
-    setBusy(true)
-    try {
-      const chosen = await getBridge().selectFolder()
-      if (!chosen) return
-      const store: ((folder: string) => Promise<OutputDirAnswer>) | undefined = getBridge().setOutputDir
-      const answer = await store?.(chosen)
-      if (answer?.ok) setDir(chosen)
-      // A refused folder leaves the one shown as it was, and says why.
-      setRefusal(
-        answer?.ok
-          ? ''
-          : answer?.code
-            ? t(`settings.workDirRefused.${answer.code}`)
-            : t('settings.workDirFailed', { error: answer?.error ?? '' }),
-      )
-    } catch (error) {
-      setRefusal(t('settings.workDirFailed', { error: errorText(error, t) }))
-    } finally {
-      setBusy(false)
-    }
-  }
+  const { dir, busy, refusal, change, open } = useOutputDir(t)
 
   // This version reaches the agent of another machine only for chat and sessions: its backup and
   // import act on this machine's agent, and the page says so.
@@ -69,18 +21,7 @@ export function DataPane() {
           <button type="button" className="btn btn-small" disabled={busy} onClick={() => void change()}>
             {t('settings.workDirChange')}
           </button>
-          <button
-            type="button"
-            className="btn btn-small"
-            disabled={!dir}
-            onClick={() =>
-              void getBridge()
-                .openVeskerPath(dir)
-                .catch(() => {
-                  // A folder that cannot be opened is not reported.
-                })
-            }
-          >
+          <button type="button" className="btn btn-small" disabled={!dir} onClick={open}>
             {t('settings.workDirOpen')}
           </button>
         </div>

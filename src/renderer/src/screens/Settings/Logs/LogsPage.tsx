@@ -1,54 +1,13 @@
-import { useEffect, useState } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
-import { getBridge } from '../../../bridge'
-import { errorText } from '../../../errorText'
 import { jobLabel } from '../../../vesker/labels'
 import { Card, Note, Row } from '../../../components/kit/ui'
-import { recentRuns, runStamp, type RunJob, type RunRow } from '../settingsRules'
+import { runStamp } from '../settingsRules'
+import { useOrlithDump, useRecentRuns } from './useRecentRuns'
 
 export function LogsPage({ nameOf, onRaw }: { nameOf: (id: string) => string; onRaw: () => void }) {
   const { t } = useI18n()
-  const [runs, setRuns] = useState<RunRow[] | null>(null)
-  const [dump, setDump] = useState('')
-  const [dumping, setDumping] = useState(false)
-
-  useEffect(() => {
-    let gone = false
-    void (async () => {
-      const list = getBridge().listCronJobs
-      let profiles: { id: string }[] = []
-      try {
-        profiles = await getBridge().listProfiles()
-      } catch {
-        // No profile list: no runs.
-        profiles = []
-      }
-      const lists: { profile: string; jobs: RunJob[] }[] = []
-      for (const profile of profiles) {
-        try {
-          const jobs = (await list?.(true, profile.id)) ?? []
-          lists.push({ profile: profile.id, jobs: Array.isArray(jobs) ? jobs : [] })
-        } catch {
-          // A profile whose jobs cannot be read contributes nothing.
-        }
-      }
-      if (!gone) setRuns(recentRuns(lists))
-    })()
-    return () => {
-      gone = true
-    }
-  }, [])
-
-  const runDump = () => {
-    setDumping(true)
-    getBridge()
-      .runOrlithDump()
-      .then(
-        (text) => setDump(text ?? ''),
-        (error: unknown) => setDump(errorText(error, t)),
-      )
-      .finally(() => setDumping(false))
-  }
+  const runs = useRecentRuns()
+  const { dump, dumping, runDump } = useOrlithDump(t)
 
   return (
     <div className="settings-stack">
