@@ -3,10 +3,9 @@
  * folder through cmd.exe's start command. Programs are taken only from fixed system places and the
  * protected package folder, never from PATH or the per-user app aliases.
  */
-import { execFile } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { win32 } from 'node:path'
-import { hiddenSubprocessOptions } from '../process'
+import { runProcess } from '../process'
 import { isPathInsideOrEqual } from './paths'
 import type { TerminalCommand } from './types'
 
@@ -229,6 +228,9 @@ export async function resolveWindowsTerminalAsync(
 }
 
 const QUERY_TIMEOUT_MS = 3000
+/** A query past its time gets this long after SIGTERM before it is killed. */
+const QUERY_KILL_GRACE_MS = 1000
+const QUERY_OUTPUT_CAP_BYTES = 1024 * 1024
 
 /** Asks Windows PowerShell where a Store package is installed, the newest version first; empty on any failure. */
 export function queryWindowsPackageInstallLocations(
@@ -241,22 +243,20 @@ export function queryWindowsPackageInstallLocations(
     `$packages = Get-AppxPackage -Name '${packageName}'`,
     '$packages | Sort-Object Version -Descending | Select-Object -ExpandProperty InstallLocation',
   ].join('; ')
-  return new Promise((resolve) => {
-    execFile(
-      powershell,
-      ['-NoProfile', '-NonInteractive', '-Command', script],
-      hiddenSubprocessOptions({ encoding: 'utf8' as const, timeout: QUERY_TIMEOUT_MS }),
-      (error, stdout) => {
-        if (error) return resolve([])
-        resolve(
-          String(stdout)
-            .split(/\r?\n/)
-            .map((line) => line.trim())
-            .filter(Boolean),
-        )
-      },
-    )
-  })
+  return runProcess(powershell, ['-NoProfile', '-NonInteractive', '-Command', script], {
+    stdin: '',
+    timeoutMs: QUERY_TIMEOUT_MS,
+    killGraceMs: QUERY_KILL_GRACE_MS,
+    outputCapBytes: QUERY_OUTPUT_CAP_BYTES,
+    capEachStream: true,
+  }).then((run) =>
+    run.ok
+      ? run.stdout
+          .split(/\r?\n/)
+          .map((line) => line.trim())
+          .filter(Boolean)
+      : [],
+  )
 }
 
 /** Package locations by system root and package name; lives as long as the process. */
