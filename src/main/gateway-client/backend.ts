@@ -3,13 +3,13 @@
  * own, with the client's session token. Picking and claiming the port, starting the command, waiting
  * until it answers, and ending a stale holder of the agent's one dashboard per host.
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
 import { userInfo } from 'node:os'
 import { gatewayClock, pause, isLoopbackPortFree, listenerIsOneOf, envPort } from '../gateway'
 import { agentPaths, orlithCliArgs } from '../agent-home'
-import { hiddenSubprocessOptions, startPrivately } from '../process'
+import { hiddenSubprocessOptions, runProcess, startPrivately } from '../process'
 
 export interface BackendPortRange {
   floor: number
@@ -183,15 +183,18 @@ async function signalAndWait(pid: number, signal: NodeJS.Signals, probes: number
   return !processExists(pid)
 }
 
+/** A `ps` past its time gets this long after SIGTERM before it is killed. */
+const PS_KILL_GRACE_MS = 1000
+const PS_OUTPUT_CAP_BYTES = 1024 * 1024
+
 function psLine(pid: number): Promise<string | null> {
-  return new Promise((resolve) => {
-    execFile(
-      'ps',
-      ['-p', String(pid), '-o', 'user=,command='],
-      hiddenSubprocessOptions({ timeout: 5000, encoding: 'utf8' as const }),
-      (error, stdout) => resolve(error ? null : String(stdout)),
-    )
-  })
+  return runProcess('ps', ['-p', String(pid), '-o', 'user=,command='], {
+    stdin: '',
+    timeoutMs: 5000,
+    killGraceMs: PS_KILL_GRACE_MS,
+    outputCapBytes: PS_OUTPUT_CAP_BYTES,
+    capEachStream: true,
+  }).then((run) => (run.ok ? run.stdout : null))
 }
 
 function currentUserName(): string | null {
