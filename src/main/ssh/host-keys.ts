@@ -4,14 +4,10 @@
  * is refused by ssh itself (strict checking against this list); it is shown beside the recorded one
  * and replaces it only once the user confirms the new fingerprint.
  */
-import { execFile } from 'node:child_process'
 import { appendFileSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
-import { promisify } from 'node:util'
 import type { SshConfig } from '../../shared/config-types'
-import { hiddenSubprocessOptions } from '../process'
+import { runProcess } from '../process'
 import { assertSshTarget, ensureAppSshDir, knownHostsFile, sshPort } from './options'
-
-const run = promisify(execFile)
 
 export const HOST_KEY_CHANGED =
   'The SSH host presented a different host key from the one recorded for it. The connection was refused; check the host before trusting its new key.'
@@ -35,37 +31,36 @@ export function knownHostName(config: Pick<SshConfig, 'host' | 'port'>): string 
  */
 const pendingHostKeys = new Map<string, { lines: string[]; fingerprint: string; replaces: boolean }>()
 
+/** A scanner or key reader past its time gets this long after SIGTERM before it is killed. */
+const KEY_TOOL_KILL_GRACE_MS = 1000
+const KEY_TOOL_OUTPUT_CAP_BYTES = 1024 * 1024
+
+const keyTool = (command: string, args: string[], timeoutMs: number, stdin = '') =>
+  runProcess(command, args, {
+    stdin,
+    timeoutMs,
+    killGraceMs: KEY_TOOL_KILL_GRACE_MS,
+    outputCapBytes: KEY_TOOL_OUTPUT_CAP_BYTES,
+    capEachStream: true,
+  })
+
 async function scanHostKeys(config: Pick<SshConfig, 'host' | 'port'>): Promise<string[]> {
-  try {
-    const { stdout } = await run(
-      'ssh-keyscan',
-      ['-T', '10', '-t', 'ed25519,ecdsa,rsa', '-p', String(sshPort(config)), '--', config.host],
-      hiddenSubprocessOptions({ timeout: 15_000 }),
-    )
-    return stdout.split('\n').filter((line) => line.trim() && !line.startsWith('#'))
-  } catch {
-    // An unreachable host or a missing scanner both leave nothing to show.
-    return []
-  }
+  const run = await keyTool(
+    'ssh-keyscan',
+    ['-T', '10', '-t', 'ed25519,ecdsa,rsa', '-p', String(sshPort(config)), '--', config.host],
+    15_000,
+  )
+  // An unreachable host or a missing scanner both leave nothing to show.
+  if (!run.ok) return []
+  return run.stdout.split('\n').filter((line) => line.trim() && !line.startsWith('#'))
 }
 
 /** SHA256 fingerprints of known_hosts lines, by key line. */
 async function fingerprints(lines: string[]): Promise<string[]> {
-  const child = execFile(
-    'ssh-keygen',
-    ['-l', '-E', 'sha256', '-f', '-'],
-    hiddenSubprocessOptions({ timeout: 10_000 }),
-  )
-  const output = new Promise<string>((resolve, reject) => {
-    let text = ''
-    child.stdout?.on('data', (chunk: Buffer | string) => (text += String(chunk)))
-    child.on('error', reject)
-    child.on('close', (code) =>
-      code === 0 ? resolve(text) : reject(new Error('ssh-keygen could not read the host keys')),
-    )
-  })
-  child.stdin?.end(lines.join('\n') + '\n')
-  return (await output)
+  const run = await keyTool('ssh-keygen', ['-l', '-E', 'sha256', '-f', '-'], 10_000, lines.join('\n') + '\n')
+  if (run.end.reason === 'no-start' || run.end.reason === 'error') throw run.end.error
+  if (!run.ok) throw new Error('ssh-keygen could not read the host keys')
+  return run.stdout
     .split('\n')
     .map((line) => line.split(/\s+/)[1] ?? '')
     .filter(Boolean)
