@@ -3,7 +3,6 @@
  * services. Everything in the main process reaches them through this module only; it is the one
  * place that drives the browser.
  */
-import { spawn } from 'node:child_process'
 import { join } from 'node:path'
 import {
   AppWindow,
@@ -40,6 +39,7 @@ import {
 import { shouldRunHeadless, SessionPartition } from './browser'
 import { UpdateClient } from './updates'
 import { notifyOverBus } from './tray'
+import { runProcess } from '../process'
 import { app, bridge } from './application'
 
 export { AppWindow, Menu }
@@ -208,6 +208,8 @@ export interface DesktopNotification {
 }
 
 const NOTIFY_TIMEOUT_MS = 5000
+/** A notifier past its time gets this long after SIGTERM before it is killed. */
+const NOTIFY_KILL_GRACE_MS = 1000
 
 // The texts reach PowerShell through the environment, never through its command line.
 const WINDOWS_TOAST = [
@@ -266,28 +268,14 @@ export const notifications = {
 
 function notifyWithProgram(note: DesktopNotification): Promise<boolean> {
   const { command, args, env } = notifierCommand(note)
-  return new Promise((resolve) => {
-    let child: ReturnType<typeof spawn>
-    try {
-      child = spawn(command, args, { stdio: 'ignore', windowsHide: true, env: env ?? process.env })
-    } catch {
-      // A program that cannot be started answers false.
-      resolve(false)
-      return
-    }
-    const timer = setTimeout(() => {
-      child.kill()
-      resolve(false)
-    }, NOTIFY_TIMEOUT_MS)
-    child.once('error', () => {
-      clearTimeout(timer)
-      resolve(false)
-    })
-    child.once('exit', (code) => {
-      clearTimeout(timer)
-      resolve(code === 0)
-    })
-  })
+  // What the notifier prints is read and dropped, and its answer is its exit, not its pipes' end.
+  return runProcess(command, args, {
+    env,
+    timeoutMs: NOTIFY_TIMEOUT_MS,
+    killGraceMs: NOTIFY_KILL_GRACE_MS,
+    onOutput: () => {},
+    exitDrainMs: 0,
+  }).then((run) => run.ok)
 }
 
 // ---- Launch at login
