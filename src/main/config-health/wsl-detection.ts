@@ -4,7 +4,6 @@
  * of each distribution, read over the `\\wsl$` share), compares a fixed set of fields with the
  * profile's own files and copies a value from WSL to Windows on request. The WSL side is never written.
  */
-import { execFile } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { readdir, readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
@@ -24,7 +23,7 @@ import {
   upsertBlockChild,
   safeWriteFile,
 } from '../config'
-import { HIDDEN_SUBPROCESS_OPTIONS } from '../process'
+import { runProcess } from '../process'
 import { profilePaths } from '../agent-home'
 
 export interface SiblingHome {
@@ -73,6 +72,8 @@ export const DRIFT_FIELDS: readonly DriftField[] = Object.freeze([
 export const WSL_LIST_TIMEOUT_MS = 5_000
 export const SIBLING_CACHE_TTL_MS = 60_000
 const WSL_LIST_MAX_BYTES = 1024 * 1024
+/** A listing past its time gets this long after SIGTERM before it is killed. */
+const WSL_LIST_KILL_GRACE_MS = 1000
 
 /**
  * Where WSL is looked for and how its share is named. Fixed on a real Windows host; tests point them
@@ -127,8 +128,11 @@ export function isWindowsHostWithWsl(): boolean {
 
 /** The listing's lines: UTF-16LE text, a name per line, blank lines and byte-order marks dropped. */
 export function parseWslList(output: Buffer): string[] {
-  return output
-    .toString('utf16le')
+  return wslListLines(output.toString('utf16le'))
+}
+
+function wslListLines(text: string): string[] {
+  return text
     .split(/\r?\n/)
     .map((line) => line.replace(/^[\s\uFEFF]+|[\s\uFEFF]+$/g, ''))
     .filter((line) => line !== '')
@@ -138,26 +142,17 @@ export function parseWslList(output: Buffer): string[] {
  * The installed distributions, in WSL's order. The listing runs beside the event loop, never blocking
  * the main process; a failure, a non-zero exit or the time-out gives an empty list.
  */
-export function listWslDistros(): Promise<string[]> {
-  if (!isWindowsHostWithWsl()) return Promise.resolve([])
-  return new Promise((resolve) => {
-    try {
-      execFile(
-        host.wslExe,
-        ['-l', '-q'],
-        {
-          ...HIDDEN_SUBPROCESS_OPTIONS,
-          encoding: 'buffer',
-          timeout: WSL_LIST_TIMEOUT_MS,
-          maxBuffer: WSL_LIST_MAX_BYTES,
-        },
-        (error, stdout) => resolve(error ? [] : parseWslList(stdout)),
-      ).stdin?.end()
-    } catch {
-      // wsl.exe could not be started: no distributions.
-      resolve([])
-    }
+export async function listWslDistros(): Promise<string[]> {
+  if (!isWindowsHostWithWsl()) return []
+  const run = await runProcess(host.wslExe, ['-l', '-q'], {
+    stdin: '',
+    encoding: 'utf16le',
+    timeoutMs: WSL_LIST_TIMEOUT_MS,
+    killGraceMs: WSL_LIST_KILL_GRACE_MS,
+    outputCapBytes: WSL_LIST_MAX_BYTES,
+    capEachStream: true,
   })
+  return run.ok ? wslListLines(run.stdout) : []
 }
 
 async function scanSiblingHomes(): Promise<SiblingHome[]> {

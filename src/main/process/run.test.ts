@@ -68,6 +68,14 @@ describe('runProcess', () => {
     expect(run).toMatchObject({ ok: true, code: 0, stdout: 'éfrom the caller', stderr: '' })
   })
 
+  it('decodes the output in the encoding asked for, as UTF-16LE from Windows tools', async () => {
+    const run = await runScript(
+      'const b = Buffer.from("Ubuntu-Ü\\r\\n", "utf16le"); process.stdout.write(b.subarray(0, 3)); setTimeout(() => process.stdout.write(b.subarray(3)), 50)',
+      { encoding: 'utf16le' },
+    )
+    expect(run).toMatchObject({ ok: true, stdout: 'Ubuntu-Ü\r\n' })
+  })
+
   it('says a program that is not there could not start', async () => {
     const run = await runProcess(join(folder, 'no-such-program'), [])
     expect(run.end.reason).toBe('no-start')

@@ -71,6 +71,8 @@ export interface ProcessRunOptions {
    * pipes close: something it left running may hold them open for as long as that lives.
    */
   exitDrainMs?: number
+  /** How both streams are decoded; UTF-8 when absent (Windows' own tools may answer in UTF-16LE). */
+  encoding?: 'utf8' | 'utf16le'
   /** Started under the private umask (what the program creates is the person's alone). */
   privateUmask?: boolean
   timers?: ProcessTimers
@@ -155,7 +157,7 @@ export function runProcess(
       ['stdout', child.stdout],
       ['stderr', child.stderr],
     ] as const) {
-      const decoder = new StringDecoder('utf8')
+      const decoder = new StringDecoder(options.encoding ?? 'utf8')
       stream?.on('data', (chunk: Buffer) => {
         if (settled || stopped?.reason === 'output-cap') return
         if (name === 'stderr' && options.dropStderr) return
@@ -199,8 +201,8 @@ export function runProcess(
         ok: end.reason === 'exit' && end.code === 0,
         end,
         code,
-        stdout: Buffer.concat(captured.stdout).toString('utf8'),
-        stderr: Buffer.concat(captured.stderr).toString('utf8'),
+        stdout: Buffer.concat(captured.stdout).toString(options.encoding ?? 'utf8'),
+        stderr: Buffer.concat(captured.stderr).toString(options.encoding ?? 'utf8'),
       })
     }
 
