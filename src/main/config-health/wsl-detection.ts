@@ -23,7 +23,7 @@ import {
   upsertBlockChild,
   safeWriteFile,
 } from '../config'
-import { runProcess } from '../process'
+import { QUERY_RUN_LIMITS, runProcess } from '../process'
 import { profilePaths } from '../agent-home'
 
 export interface SiblingHome {
@@ -71,9 +71,6 @@ export const DRIFT_FIELDS: readonly DriftField[] = Object.freeze([
 
 export const WSL_LIST_TIMEOUT_MS = 5_000
 export const SIBLING_CACHE_TTL_MS = 60_000
-const WSL_LIST_MAX_BYTES = 1024 * 1024
-/** A listing past its time gets this long after SIGTERM before it is killed. */
-const WSL_LIST_KILL_GRACE_MS = 1000
 
 /**
  * Where WSL is looked for and how its share is named. Fixed on a real Windows host; tests point them
@@ -148,9 +145,7 @@ export async function listWslDistros(): Promise<string[]> {
     stdin: '',
     encoding: 'utf16le',
     timeoutMs: WSL_LIST_TIMEOUT_MS,
-    killGraceMs: WSL_LIST_KILL_GRACE_MS,
-    outputCapBytes: WSL_LIST_MAX_BYTES,
-    capEachStream: true,
+    ...QUERY_RUN_LIMITS,
   })
   return run.ok ? wslListLines(run.stdout) : []
 }

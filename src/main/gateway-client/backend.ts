@@ -9,7 +9,7 @@ import { request as httpRequest } from 'node:http'
 import { userInfo } from 'node:os'
 import { gatewayClock, pause, isLoopbackPortFree, listenerIsOneOf, envPort } from '../gateway'
 import { agentPaths, orlithCliArgs } from '../agent-home'
-import { hiddenSubprocessOptions, runProcess, startPrivately } from '../process'
+import { hiddenSubprocessOptions, QUERY_RUN_LIMITS, runProcess, startPrivately } from '../process'
 
 export interface BackendPortRange {
   floor: number
@@ -183,17 +183,11 @@ async function signalAndWait(pid: number, signal: NodeJS.Signals, probes: number
   return !processExists(pid)
 }
 
-/** A `ps` past its time gets this long after SIGTERM before it is killed. */
-const PS_KILL_GRACE_MS = 1000
-const PS_OUTPUT_CAP_BYTES = 1024 * 1024
-
 function psLine(pid: number): Promise<string | null> {
   return runProcess('ps', ['-p', String(pid), '-o', 'user=,command='], {
     stdin: '',
     timeoutMs: 5000,
-    killGraceMs: PS_KILL_GRACE_MS,
-    outputCapBytes: PS_OUTPUT_CAP_BYTES,
-    capEachStream: true,
+    ...QUERY_RUN_LIMITS,
   }).then((run) => (run.ok ? run.stdout : null))
 }
 

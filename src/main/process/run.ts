@@ -12,6 +12,16 @@ import { hiddenSubprocessOptions, startPrivately } from './options'
 /** Captured output beyond this ends the run, unless the caller gives its own cap. */
 export const PROCESS_OUTPUT_CAP_BYTES = 8 * 1024 * 1024
 
+/**
+ * The limits of a quick query of a system tool: a mebibyte of each stream, as execFile kept, and
+ * SIGKILL a second after the SIGTERM of a stop.
+ */
+export const QUERY_RUN_LIMITS = {
+  outputCapBytes: 1024 * 1024,
+  capEachStream: true,
+  killGraceMs: 1000,
+} as const satisfies ProcessRunOptions
+
 /** How a run ended. Only an `exit` with code 0 is a success. */
 export type ProcessEnd =
   | { reason: 'exit'; code: number }

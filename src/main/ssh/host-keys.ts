@@ -6,7 +6,7 @@
  */
 import { appendFileSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import type { SshConfig } from '../../shared/config-types'
-import { runProcess } from '../process'
+import { QUERY_RUN_LIMITS, runProcess } from '../process'
 import { assertSshTarget, ensureAppSshDir, knownHostsFile, sshPort } from './options'
 
 export const HOST_KEY_CHANGED =
@@ -31,17 +31,11 @@ export function knownHostName(config: Pick<SshConfig, 'host' | 'port'>): string 
  */
 const pendingHostKeys = new Map<string, { lines: string[]; fingerprint: string; replaces: boolean }>()
 
-/** A scanner or key reader past its time gets this long after SIGTERM before it is killed. */
-const KEY_TOOL_KILL_GRACE_MS = 1000
-const KEY_TOOL_OUTPUT_CAP_BYTES = 1024 * 1024
-
 const keyTool = (command: string, args: string[], timeoutMs: number, stdin = '') =>
   runProcess(command, args, {
     stdin,
     timeoutMs,
-    killGraceMs: KEY_TOOL_KILL_GRACE_MS,
-    outputCapBytes: KEY_TOOL_OUTPUT_CAP_BYTES,
-    capEachStream: true,
+    ...QUERY_RUN_LIMITS,
   })
 
 async function scanHostKeys(config: Pick<SshConfig, 'host' | 'port'>): Promise<string[]> {

@@ -5,7 +5,7 @@
  */
 import { existsSync } from 'node:fs'
 import { win32 } from 'node:path'
-import { runProcess } from '../process'
+import { QUERY_RUN_LIMITS, runProcess } from '../process'
 import { isPathInsideOrEqual } from './paths'
 import type { TerminalCommand } from './types'
 
@@ -228,9 +228,6 @@ export async function resolveWindowsTerminalAsync(
 }
 
 const QUERY_TIMEOUT_MS = 3000
-/** A query past its time gets this long after SIGTERM before it is killed. */
-const QUERY_KILL_GRACE_MS = 1000
-const QUERY_OUTPUT_CAP_BYTES = 1024 * 1024
 
 /** Asks Windows PowerShell where a Store package is installed, the newest version first; empty on any failure. */
 export function queryWindowsPackageInstallLocations(
@@ -246,9 +243,7 @@ export function queryWindowsPackageInstallLocations(
   return runProcess(powershell, ['-NoProfile', '-NonInteractive', '-Command', script], {
     stdin: '',
     timeoutMs: QUERY_TIMEOUT_MS,
-    killGraceMs: QUERY_KILL_GRACE_MS,
-    outputCapBytes: QUERY_OUTPUT_CAP_BYTES,
-    capEachStream: true,
+    ...QUERY_RUN_LIMITS,
   }).then((run) =>
     run.ok
       ? run.stdout
