@@ -259,7 +259,29 @@ export const LAUNCH_BOUND_MS = 60_000
 /** How much of a failed start's output its error quotes; the failure report keeps all of it. */
 const EXIT_TAIL_LINES = 40
 
-const FOREIGN_SERVER = /Unexpected status \d+ when connecting|does not look like a DevTools server/
+/**
+ * Whether the browser on `port` lists the app's page yet: null while nothing listens or the page is
+ * not there; 'foreign' when another program answers on the port (`mayRetry`), else that fails.
+ */
+async function appPageListed(port: number, mayRetry: boolean): Promise<true | 'foreign' | null> {
+  let response: Response
+  try {
+    response = await fetch(`http://127.0.0.1:${port}/json/list`, { signal: AbortSignal.timeout(5000) })
+  } catch {
+    // Not listening yet, or too busy to answer in time: asked again.
+    return null
+  }
+  // A body that is no JSON is as much another program's as a failed status.
+  const body: unknown = response.ok ? await response.json().catch(() => undefined) : undefined
+  if (!Array.isArray(body)) {
+    if (mayRetry) return 'foreign'
+    throw new Error(`Port ${port} answers, but not as the app's browser (status ${response.status}).`)
+  }
+  const pages = body as { type?: unknown; url?: unknown }[]
+  return pages.some((t) => t.type === 'page' && typeof t.url === 'string' && t.url.endsWith('/index.html'))
+    ? true
+    : null
+}
 
 /** One start of the app; null when its debugging port turned out to be another program's and `mayRetry`. */
 async function launchOnce(
@@ -310,35 +332,21 @@ async function launchOnce(
     reaper.release()
   }
   try {
-    const connected = await unlessExited(
-      waitFor(
-        async () => {
-          try {
-            return await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`)
-          } catch (error) {
-            if (mayRetry && FOREIGN_SERVER.test(String(error))) return 'foreign' as const
-            throw error
-          }
-        },
-        'the app browser',
-        left(),
-      ),
+    // The test's driver attaches only once the app's own has opened its page: two drivers attaching
+    // to a starting browser at once is not what a person's app meets, and it can hold the app's own
+    // connection past its bound on a loaded machine. Until then the browser is only listed, over HTTP.
+    const listed = await unlessExited(
+      waitFor(() => appPageListed(cdpPort, mayRetry), 'the app browser to list the app page', left()),
     )
-    if (connected === 'foreign') {
+    if (listed === 'foreign') {
       record.closing = true
       await closeAttempt(child)
       recordClose(record)
       reaper.release()
       return null
     }
-    browser = connected
+    browser = await unlessExited(chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`, { timeout: left() }))
     const launch = record
-    await unlessExited(waitFor(() => appPageOf(browser!), 'the app page', left()))
-    // The browser listens before the app's own driver has connected over its pipe: connected again
-    // now, the tests' driver comes after the app's, as an outside client does, and its init scripts
-    // run after the app's.
-    await browser.close()
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`)
     browser.on('disconnected', () => noteEnding(launch, 'the browser ended'))
     const page = await unlessExited(waitFor(() => appPageOf(browser!), 'the app page', left()))
     page.on('close', () => noteEnding(launch, 'the app page closed'))

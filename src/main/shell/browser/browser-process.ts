@@ -255,7 +255,14 @@ export async function connectBrowser(browser: ReturnType<typeof spawnBrowser>): 
     return context
   } catch (error) {
     browser.kill()
-    log.debug('The driver could not connect to the browser:', (error as Error).message)
+    // What the browser wrote is most often why it could not be reached (a profile it could not
+    // open, a display it could not use): the message alone says only that the wait ran out.
+    const wrote = browser.errorOutput()
+    log.debug(
+      'The driver could not connect to the browser:',
+      (error as Error).message,
+      ...(wrote ? [`\nThe browser wrote:\n${wrote}`] : []),
+    )
     throw error
   }
 }
