@@ -83,7 +83,9 @@ describe('desktop utilities through the running app', () => {
     app = await launchApp({
       dirs,
       keepDirs: true,
-      env: { TERMINAL: 'vesker-e2e-terminal', TMPDIR: join(dirs.base, 'tmp') },
+      // No runtime folder: the app keeps its private files (the media it opens) in the user-data
+      // folder's own, as these cases look for them.
+      env: { TERMINAL: 'vesker-e2e-terminal', TMPDIR: join(dirs.base, 'tmp'), XDG_RUNTIME_DIR: undefined },
     })
   })
 
