@@ -19,6 +19,7 @@ import {
   waitForTransitionsToEnd,
   type AppHandle,
 } from './harness'
+import { eachCaseOnRunningApp } from './running-app'
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const ARTIFACTS = join(here, 'artifacts')
@@ -72,13 +73,18 @@ export function useChatApp(extraEnv = '', prepare?: (dirs: Dirs) => void): ChatA
     launched.app = await launch(launched.dirs)
     return launched.app
   }
+  const start = async () => {
+    launched.app = await launch(launched.dirs)
+    await openAssistant(launched.app.page)
+  }
   beforeAll(async () => {
     launched.dirs = makeDirs()
     launched.frames = prepareHome(launched.dirs, extraEnv)
     prepare?.(launched.dirs)
-    launched.app = await launch(launched.dirs)
-    await openAssistant(launched.app.page)
+    await start()
   }, 120_000)
+  // A case whose restart failed fails alone: the next starts on the same folders again.
+  eachCaseOnRunningApp(() => launched.app, start)
   afterAll(async () => {
     await launched.app?.close()
     const { dirs } = launched

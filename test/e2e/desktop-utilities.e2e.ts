@@ -83,7 +83,9 @@ describe('desktop utilities through the running app', () => {
     app = await launchApp({
       dirs,
       keepDirs: true,
-      env: { TERMINAL: 'vesker-e2e-terminal', TMPDIR: join(dirs.base, 'tmp') },
+      // No runtime folder: the app keeps its private files (the media it opens) in the user-data
+      // folder's own, as these cases look for them.
+      env: { TERMINAL: 'vesker-e2e-terminal', TMPDIR: join(dirs.base, 'tmp'), XDG_RUNTIME_DIR: undefined },
     })
   })
 
@@ -571,10 +573,18 @@ describe.runIf(process.platform === 'linux')('the GPU fallback', () => {
       app.process.pid,
     )
 
-    // No guard after the switch: the software GPU process may die without another restart.
+    // No guard after the switch: the software GPU process may die without another restart. The
+    // watch says that it saw a GPU process end once the guard has had its say; only then has the
+    // moment for a restart passed.
     const gpu = await waitFor(() => browserOf(profile)?.gpu, 'the software GPU process')
     process.kill(gpu.pid, 'SIGKILL')
-    await new Promise((resolve) => setTimeout(resolve, 3 * 2000))
+    const seen = new RegExp(
+      `\\[shell\\] GPU process(?:es)? (?:\\d+, )*${gpu.pid}(?:, \\d+)* ended \\(crashed\\)`,
+    )
+    // Its full listing comes at the latest every 30 s, should it not know that process yet.
+    await waitFor(() => seen.test(app.output()), `the GPU watch to see process ${gpu.pid} end`, 45_000)
+    expect(readFileSync(join(dirs.userData, 'disable-gpu.flag'), 'utf8')).toBe(flag)
+    expect(app.output().match(/GPU process gone/g)).toHaveLength(1)
     expect(browserOf(profile)?.browser.pid).toBe(second.browser.pid)
     expect(app.process.exitCode).toBeNull()
   })

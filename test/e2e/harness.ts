@@ -1,10 +1,20 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { instanceSocketPath, privateRuntimePath } from '../../src/main/shell/system/single-instance'
 import { sshControlDirName } from '../../src/main/ssh/options'
 import { cleanupTestHome, endHomeGateways, freePortBlock } from '../support/gateway-homes'
 import { portsHeldBySockets } from '../support/port-blocks'
@@ -158,6 +168,10 @@ export function appEnv(
     ENABLE_CDP: '1',
     CDP_PORT: String(cdpPort),
     LANG: 'en_US.UTF-8',
+    // The run's own runtime folder, short whatever TMPDIR and HOME are: the app's SSH socket
+    // folder, instance socket and media folder go there, where the suite's leftover check sees
+    // what an app left.
+    XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR,
     ...extra,
   }
   if (process.env.ORLITH_DESKTOP_BROWSER) env.ORLITH_DESKTOP_BROWSER = process.env.ORLITH_DESKTOP_BROWSER
@@ -194,6 +208,32 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
     process.kill(-child.pid, signal)
   } catch {
     // The process group has ended already.
+  }
+}
+
+/**
+ * What an app keeps in the run's runtime folder once it has ended. One killed by a signal could
+ * not remove its SSH socket folder, instance socket and media folder: they go here. One that quit
+ * empties its media folder and keeps it, as on a desktop, where the session's end removes it:
+ * that goes here when empty. Whatever else it left is for the suite's leftover check to report.
+ */
+function tidyRuntimeFolder(env: NodeJS.ProcessEnv, killed: boolean): void {
+  const runtime = env.XDG_RUNTIME_DIR
+  const userData = env.ORLITH_DESKTOP_USER_DATA_DIR
+  if (!runtime || !userData) return
+  // The media folder's name, as src/main/media/temp.ts gives it (whose imports are the whole shell's).
+  const media = privateRuntimePath(userData, 'media', env)
+  const own = (path: string | null): path is string => path !== null && dirname(path) === runtime
+  if (killed) {
+    const socketFolder = join(runtime, sshControlDirName(process.getuid?.(), env.ORLITH_HOME ?? ''))
+    for (const path of [socketFolder, instanceSocketPath(userData, env), media].filter(own))
+      rmSync(path, { recursive: true, force: true })
+  } else if (own(media)) {
+    try {
+      rmdirSync(media)
+    } catch {
+      // Never made, or not emptied: the leftover check says which.
+    }
   }
 }
 
@@ -320,12 +360,7 @@ async function launchOnce(
     await browser?.close().catch(() => {})
     await closeAttempt(child)
     recordClose(record)
-    // An app ended before it quit leaves its SSH socket folder behind, in /tmp since it is given
-    // no runtime folder.
-    rmSync(join('/tmp', sshControlDirName(process.getuid?.(), env.ORLITH_HOME ?? dirs.orlithHome)), {
-      recursive: true,
-      force: true,
-    })
+    tidyRuntimeFolder(env, child.signalCode !== null)
     // The gateways the app started (its staff on duty, a chat's agent) outlive it by design.
     if (!options.keepGateways) await endHomeGateways(env.ORLITH_HOME ?? dirs.orlithHome)
     if (!options.keepDirs) await removeTestFolders(dirs.base)

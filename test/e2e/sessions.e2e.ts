@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchApp, type AppHandle } from './harness'
+import { eachCaseOnRunningApp } from './running-app'
 import {
   freePort,
   installHome,
@@ -42,9 +43,7 @@ let partsId = ''
 
 // Every case starts on a running app: one whose restart failed in the case before fails that case
 // alone, and the next one starts its own.
-beforeEach(async () => {
-  if (!app) await start()
-})
+eachCaseOnRunningApp(() => app, start)
 
 beforeAll(async () => {
   agent = installHome()

@@ -1,10 +1,19 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sshControlDirName } from '../../src/main/ssh/options'
 import { buildStateDb } from '../support/state-db'
 import { freePort, startLoopbackSshd, type LoopbackSshd } from '../support/loopback-sshd'
 import { processesNaming } from '../support/test-processes'
@@ -325,12 +334,21 @@ describe('the SSH form of the account page', () => {
     await shot('chat-zh-CN')
   }, 120_000)
 
-  it('quitting leaves no ssh process of the app running', async () => {
+  it('quitting leaves no ssh process of the app running, nor its socket folder', async () => {
     const sshOf = () =>
       processesNaming([app.dirs.home]).filter((p) => /(^|\/)ssh(\s|:|$)/.test(p.command.split(' ')[0] ?? ''))
-    // The app reached the host over shared connections and a tunnel.
+    // The app reached the host over shared connections and a tunnel, whose sockets lie in the run's
+    // short runtime folder however long the run's own folder is.
     expect(sshOf().length).toBeGreaterThan(0)
+    const socketFolder = join(
+      process.env.XDG_RUNTIME_DIR!,
+      sshControlDirName(process.getuid?.(), app.env.ORLITH_HOME!),
+    )
+    expect(readdirSync(socketFolder).length).toBeGreaterThan(0)
     await app.close()
     expect(sshOf()).toEqual([])
+    // It quit by itself, and took its socket folder with it.
+    expect(app.process.exitCode).toBe(0)
+    expect(existsSync(socketFolder)).toBe(false)
   })
 })

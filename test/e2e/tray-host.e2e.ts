@@ -17,6 +17,7 @@ import {
 import { processesNaming } from '../support/test-processes'
 import { prepareHome, type Dirs } from './chat-page'
 import { appPageOf, launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+import { eachCaseOnRunningApp } from './running-app'
 import { chooseSimplifiedChinese, openSettingsPage } from './settings-pages'
 
 // The workbench on a desktop session of the test's own: a private session bus, a small tray host
@@ -96,6 +97,18 @@ describe.runIf(process.platform === 'linux')('the tray icon on a desktop with a 
     watcher = await startWatcher(bus.address)
     ;({ dirs, app } = await launchOnBus(bus))
   }, 120_000)
+
+  // A case whose restart failed fails alone: the next starts on the same home again, with an item
+  // of its own.
+  eachCaseOnRunningApp(
+    () => app,
+    async () => {
+      const items = watcher.items.length
+      browser = null
+      ;({ app } = await launchOnBus(bus, {}, dirs))
+      await waitFor(() => watcher.items.length > items, 'the new item registered')
+    },
+  )
 
   afterAll(async () => {
     // The app may have quit, and its browser with it.

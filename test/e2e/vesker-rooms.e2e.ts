@@ -15,6 +15,7 @@ import {
   type Dirs,
 } from './chat-page'
 import { makeDirs, waitFor, type AppHandle } from './harness'
+import { eachCaseOnRunningApp } from './running-app'
 import { readFrames, requestsOf } from '../gateway-client/support'
 
 // The employee stream and the group rooms as the boss meets them, on the stand-in agent: a reopened
@@ -127,14 +128,21 @@ describe.runIf(process.platform !== 'win32')('the employee stream and group room
   let frames = ''
   let app: AppHandle | null = null
 
+  const start = async () => {
+    app = await launch(dirs)
+    await app.page.setViewportSize({ width: 1280, height: 820 })
+    await openAssistant(app.page)
+  }
+
   beforeAll(async () => {
     dirs = makeDirs()
     frames = prepareHome(dirs)
     seedStaff(dirs)
-    app = await launch(dirs)
-    await app.page.setViewportSize({ width: 1280, height: 820 })
-    await openAssistant(app.page)
+    await start()
   }, 120_000)
+
+  // A case whose restart failed fails alone: the next starts on the same folders again.
+  eachCaseOnRunningApp(() => app, start)
 
   afterAll(async () => {
     await app?.close()
@@ -367,6 +375,9 @@ describe.runIf(process.platform !== 'win32')('the employee stream and group room
 
   it('stops a running discussion, renames the room and disbands it', async () => {
     const page = app!.page
+    // The room of the cases before, opened from the list whatever the screen shows now.
+    await page.locator('.list-row[data-room]', { hasText: 'Board prep' }).click({ timeout: 30_000 })
+    await room(page).getByRole('heading', { name: 'Board prep' }).waitFor({ timeout: 20_000 })
     await say(page, '@legal take your time [[slow: 6000]]')
     const stop = room(page).getByRole('button', { name: 'Stop discussion' })
     await stop.waitFor({ timeout: 20_000 })

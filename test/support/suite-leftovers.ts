@@ -27,10 +27,11 @@ import { endProcessesNaming, processesNaming } from './test-processes'
 
 /**
  * What the desktop libraries write into any runtime folder they are given: the browser's settings
- * database (dconf) and the session bus's service folder (dbus-1). Neither holds a process or a
- * socket of the run's; they go with the folder and are no test's leftover.
+ * database (dconf), the session bus's service folder (dbus-1) and the sound server's client folder
+ * (pulse). None holds a process or a socket of the run's; they go with the folder and are no test's
+ * leftover.
  */
-const DESKTOP_LIBRARY_STATE = new Set(['dconf', 'dbus-1'])
+const DESKTOP_LIBRARY_STATE = new Set(['dconf', 'dbus-1', 'pulse'])
 const BUILD_SERVICE = fileURLToPath(new URL('../../node_modules/@esbuild/', import.meta.url))
 const RUNNER_WORKER = fileURLToPath(new URL('../../node_modules/vitest/dist/workers/', import.meta.url))
 

@@ -7,6 +7,9 @@
  */
 import { readFileSync } from 'node:fs'
 import type { BrowserContext, CDPSession } from 'playwright-core'
+import { logger } from '../../log'
+
+const log = logger('shell')
 
 export interface ChildProcessGoneDetails {
   type: 'GPU'
@@ -141,7 +144,8 @@ export async function watchGpuProcesses(
     }
     if (stopped) return
     listedAt = Date.now()
-    const changes = gpuProcessChanges(known, now)
+    const before = known
+    const changes = gpuProcessChanges(before, now)
     known = now
     if (changes.length > 0 && !(await stillLives())) {
       // The browser is ending, with its window: that is no crash, and nothing more is watched.
@@ -149,6 +153,15 @@ export async function watchGpuProcesses(
       return
     }
     for (const details of changes) report(details)
+    // Said once the loss has been reported and acted on, so that the log shows each loss the watch
+    // saw, what it took it for, and what was done about it before this line.
+    if (changes.length > 0) {
+      const gone = before.filter((pid) => !now.includes(pid))
+      log.info(
+        `GPU process${gone.length > 1 ? 'es' : ''} ${gone.join(', ')} ended (${changes[0].reason}); ` +
+          `running now: ${now.join(', ') || 'none'}.`,
+      )
+    }
     schedule()
   }
   const schedule = () => {
