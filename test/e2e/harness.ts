@@ -241,7 +241,10 @@ function tidyRuntimeFolder(env: NodeJS.ProcessEnv, killed: boolean): void {
 async function closeAttempt(child: ChildProcess): Promise<void> {
   killGroup(child, 'SIGTERM')
   const exited = await Promise.race([
-    new Promise<boolean>((r) => (child.exitCode !== null ? r(true) : child.once('exit', () => r(true)))),
+    // A process killed by a signal has no exit code, only its signal: it has ended all the same.
+    new Promise<boolean>((r) =>
+      child.exitCode !== null || child.signalCode !== null ? r(true) : child.once('exit', () => r(true)),
+    ),
     new Promise<boolean>((r) => setTimeout(() => r(false), 5000)),
   ])
   if (!exited) killGroup(child, 'SIGKILL')
