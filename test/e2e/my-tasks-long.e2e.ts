@@ -163,6 +163,25 @@ function shownTitles(cell: Locator): Promise<(string | null | undefined)[]> {
 }
 
 /**
+ * `count` half-hour events on each of `days`, an hour apart from 08:00, titled by their day, `word`
+ * and their place in it.
+ */
+function eachDay(days: readonly string[], count: number, id: string, word: string): AgendaRowOf {
+  const updated = new Date().toISOString()
+  return (_seed, i) => {
+    const day = days[Math.floor(i / count)]
+    const hour = String(8 + (i % count)).padStart(2, '0')
+    return {
+      id: `cm-${id}-${i}`,
+      title: `${day} ${word} ${i % count}`,
+      updated_at: updated,
+      start_at: `${day}T${hour}:00:00`,
+      end_at: `${day}T${hour}:30:00`,
+    }
+  }
+}
+
+/**
  * The app of the describe around it, over an agenda of `count` rows made by `rowOf`: launched before
  * its cases and ended, with its folders, after them.
  */
@@ -380,17 +399,7 @@ describe.runIf(process.platform !== 'win32')(
       monthDay(15),
       monthDay(new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate()),
     ]
-    const app = appOverAgenda(BUSY * days.length, (_seed, i) => {
-      const day = days[Math.floor(i / BUSY)]
-      const hour = String(8 + (i % BUSY)).padStart(2, '0')
-      return {
-        id: `cm-weeks-${i}`,
-        title: `${day} event ${i % BUSY}`,
-        updated_at: now.toISOString(),
-        start_at: `${day}T${hour}:00:00`,
-        end_at: `${day}T${hour}:30:00`,
-      }
-    })
+    const app = appOverAgenda(BUSY * days.length, eachDay(days, BUSY, 'weeks', 'event'))
 
     it("shows each busy day's first events and a link that counts the rest", async () => {
       const page = app().page
@@ -405,6 +414,77 @@ describe.runIf(process.platform !== 'win32')(
           Array.from({ length: SHOWN }, (_, i) => `${day} event ${i}`),
         )
       }
+    })
+  },
+)
+
+describe.runIf(process.platform !== 'win32')(
+  'the my-tasks calendar moving from a busy week to its month',
+  () => {
+    const EACH_DAY = 5
+    const now = new Date()
+    const first = new Date(now.getFullYear(), now.getMonth(), 1)
+    const length = new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate()
+    // Every day of the month and the week around today, so that the week on screen and every week row
+    // of the month have entries.
+    const days = [
+      ...new Set([
+        ...Array.from({ length }, (_, i) =>
+          localDate(new Date(first.getFullYear(), first.getMonth(), i + 1)),
+        ),
+        ...Array.from({ length: 15 }, (_, i) => dayOf(i - 7)),
+      ]),
+    ]
+    const app = appOverAgenda(EACH_DAY * days.length, eachDay(days, EACH_DAY, 'switch', 'switch'))
+
+    it('lets go of the week before it draws the month, and fills the month a week row a frame', async () => {
+      const page = app().page
+      await page.locator('.boss-avatar').click()
+      await page.getByRole('tab', { name: 'Calendar' }).click()
+      const calendar = page.getByTestId('bench-calendar')
+      await calendar.locator('.fc-timegrid-event').first().waitFor({ timeout: 15_000 })
+      // What each frame from the click on the month switch shows, until every week row holds entries.
+      const frames = await page.evaluate(
+        () =>
+          new Promise<{ weekEntries: number; month: boolean; rows: number[] }[]>((resolve, reject) => {
+            const seen: { weekEntries: number; month: boolean; rows: number[] }[] = []
+            const started = performance.now()
+            const look = () => {
+              // The week's all-day row is a day grid too: the month's rows are those of its own view.
+              const rows = [
+                ...document.querySelectorAll('.fc-dayGridMonth-view .fc-daygrid-body tr[role=row]'),
+              ]
+              seen.push({
+                weekEntries: document.querySelectorAll('.fc-timegrid-event').length,
+                month: rows.length > 0,
+                rows: rows.flatMap((row, i) => (row.querySelector('.fc-daygrid-event') ? [i] : [])),
+              })
+              const last = seen[seen.length - 1]
+              if (last.month && last.rows.length === rows.length) return resolve(seen)
+              if (performance.now() - started > 15_000) return reject(new Error(JSON.stringify(seen)))
+              requestAnimationFrame(look)
+            }
+            requestAnimationFrame(look)
+            document.querySelector<HTMLButtonElement>('.fc-dayGridMonth-button')!.click()
+          }),
+      )
+      const said = JSON.stringify(frames)
+      // A frame with neither the week's entries nor the month grid comes before the month grid.
+      const monthAt = frames.findIndex((frame) => frame.month)
+      expect(
+        frames.slice(0, monthAt).some((frame) => frame.weekEntries === 0),
+        said,
+      ).toBe(true)
+      // No frame adds more than one week row's entries to the month.
+      for (let i = monthAt + 1; i < frames.length; i++)
+        expect(frames[i].rows.length - frames[i - 1].rows.length, said).toBeLessThanOrEqual(1)
+      // The switch says which view is on.
+      expect(
+        await calendar.getByRole('button', { name: 'M', exact: true }).getAttribute('aria-pressed'),
+      ).toBe('true')
+      expect(
+        await calendar.getByRole('button', { name: 'W', exact: true }).getAttribute('aria-pressed'),
+      ).toBe('false')
     })
   },
 )

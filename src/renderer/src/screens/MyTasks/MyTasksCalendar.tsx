@@ -35,11 +35,11 @@ import { agendaCall } from './agenda'
 import { moreCountHolder } from './calendarGrid'
 import { useCalendarWrites } from './hooks/useCalendarWrites'
 import { useGridFrame } from './hooks/useGridFrame'
+import { MONTH_VIEW, useViewSwitch, WEEK_VIEW } from './hooks/useViewSwitch'
 import { SeriesChoice } from './SeriesChoice'
 
 const PLUGINS = [dayGridPlugin, timeGridPlugin, interactionPlugin]
 const LOCALES = [zhCnLocale]
-const TOOLBAR = { left: 'prev,next today', center: 'title', right: 'timeGridWeek,dayGridMonth' }
 /**
  * The events a day cell of the month shows before its "+N more" link (the link opens the day's whole
  * list). The grid grows to its content, so a cell would otherwise lay out every event of a busy day.
@@ -52,8 +52,9 @@ const WEEK_MS = 8 * 24 * 3600 * 1000
  * each: the grid draws each new entry twice (once hidden, to measure it) and every row again with it,
  * so a whole month at once held the page for one long frame.
  */
-const PART_IDS = ['first-weeks', 'last-weeks']
-const ROWS_EACH = 3
+const PART_IDS = ['week-1', 'week-2', 'week-3', 'week-4', 'week-5', 'week-6']
+const ROWS_EACH = 1
+const TOOLBAR = { left: 'prev,next today', center: 'title', right: `${WEEK_VIEW},${MONTH_VIEW}` }
 
 interface GridMoment {
   year: number
@@ -74,7 +75,7 @@ const clockOf = (locale: string) => (arg: { start: GridMoment; end?: GridMoment 
  * grid shows instead (its columns are too slim for the date; the toolbar's title names the month).
  */
 function dayHead(arg: DayHeaderContentArg) {
-  if (arg.view.type !== 'timeGridWeek') return arg.text
+  if (arg.view.type !== WEEK_VIEW) return arg.text
   const api = arg.view.calendar
   return (
     <>
@@ -134,9 +135,17 @@ const inputOf = (entry: CalendarEntry): EventInput => ({
   extendedProps: { entry },
 })
 
+type OnOpen = (agendaId: string, marker: boolean, occurrence?: { start: string; end: string }) => void
+
+/** A clicked entry handed to the bench: a block with the occurrence clicked, a due marker alone. */
+function openEntry(info: EventClickArg, onOpen: OnOpen): void {
+  const entry = (info.event.extendedProps as { entry: CalendarEntry }).entry
+  onOpen(entry.agendaId, entry.marker, entry.marker ? undefined : { start: entry.start, end: entry.baseEnd })
+}
+
 export default function MyTasksCalendar(props: {
   reloadKey: number
-  onOpen: (agendaId: string, marker: boolean, occurrence?: { start: string; end: string }) => void
+  onOpen: OnOpen
   /** A failed write's own text; the bench says it where the person is, until they act. */
   onError: (text: string) => void
   onWritten: () => void
@@ -171,7 +180,8 @@ export default function MyTasksCalendar(props: {
   const frame = useRef<HTMLDivElement>(null)
   const refs = { frameRef: frame, calendarRef: calendar, unhandedRef: unhanded, laterRef: later }
   const mend = useGridFrame({ ...refs, waitsRef: waits })
-  const [shownView, setShownView] = useState<{ type: string; date?: Date }>({ type: 'timeGridWeek' })
+  const { buttons, leaving } = useViewSwitch({ calendarRef: calendar, waitsRef: waits, t })
+  const [shownView, setShownView] = useState<{ type: string; date?: Date }>({ type: WEEK_VIEW })
   // The view a grid opens on, taken when the grid is made anew (a change of language) and only then:
   // a move between weeks or views handing the grid all its options again would draw every entry twice.
   const [opening, setOpening] = useState({ locale, view: shownView })
@@ -221,6 +231,11 @@ export default function MyTasksCalendar(props: {
   const eventsFor = useCallback(
     (part: number, info: EventSourceFuncArg, success: (events: EventInput[]) => void) => {
       const span = `${info.start.getTime()}/${info.end.getTime()}`
+      // The view being left lets go of its entries, a frame before the next view is drawn.
+      if (leaving.current) {
+        if (part === 0) share.current = { span, ask: share.current.ask + 1, parts: PART_IDS.map(() => []) }
+        return success([])
+      }
       if (part === 0) {
         const within = entriesWithin(entries.current, info.start, info.end)
         if (openDays.current.range !== span) openDays.current = { range: span, days: new Set() }
@@ -231,9 +246,9 @@ export default function MyTasksCalendar(props: {
           share.current = { span, ask, parts: allInFirst(within, PART_IDS.length) }
         } else {
           const days = { from: localDate(info.start), to: localDate(info.end) }
-          // A grid that waited for the answer draws the month anew, in parts; a month drawn already
-          // takes its change at once, so that no entry shows in both its old and its new place.
-          const anew = starved.current
+          // A month just moved to, or one that waited for its answer, is drawn anew, in parts; one drawn
+          // already takes its change at once, so that no entry shows in both its old and new place.
+          const anew = starved.current || share.current.span !== span
           starved.current = !covers(answered.current, days)
           // Its answer is asked for now, before the grid draws the empty month rather than after.
           const asking = range.current?.from === days.from && range.current.to === days.to
@@ -278,7 +293,7 @@ export default function MyTasksCalendar(props: {
       }
       wait()
     },
-    [fetchRange],
+    [fetchRange, leaving],
   )
 
   // The bench's writes and refocus: the range on screen again (the first range comes from the grid).
@@ -325,14 +340,7 @@ export default function MyTasksCalendar(props: {
     change(info.event, resizePayload(entry, info.event.start, info.event.end), info.revert)
   }
 
-  const onClick = (info: EventClickArg) => {
-    const entry = (info.event.extendedProps as { entry: CalendarEntry }).entry
-    props.onOpen(
-      entry.agendaId,
-      entry.marker,
-      entry.marker ? undefined : { start: entry.start, end: entry.baseEnd },
-    )
-  }
+  const onClick = (info: EventClickArg) => openEntry(info, props.onOpen)
 
   // The grid is made only when its texts change: a drawing of the bench (a notice coming or going)
   // must not reset the grid under a running drag. Its callbacks read the latest handlers.
@@ -354,11 +362,8 @@ export default function MyTasksCalendar(props: {
         locale={locale.startsWith('zh') ? 'zh-cn' : 'en'}
         headerToolbar={TOOLBAR}
         dayHeaderContent={dayHead}
-        buttonText={{
-          today: t('vesker.bench.dayToday'),
-          week: t('vesker.bench.calWeek'),
-          month: t('vesker.bench.calMonth'),
-        }}
+        buttonText={{ today: t('vesker.bench.dayToday') }}
+        customButtons={buttons}
         buttonHints={{
           prev: t('vesker.bench.calPrev'),
           next: t('vesker.bench.calNext'),
@@ -424,7 +429,7 @@ export default function MyTasksCalendar(props: {
         eventClick={(info) => handlers.current.onClick(info)}
       />
     ),
-    [eventsFor, mend, locale, t, opening],
+    [eventsFor, mend, buttons, locale, t, opening],
   )
 
   return (
