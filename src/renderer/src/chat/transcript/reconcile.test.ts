@@ -770,7 +770,7 @@ describe('reconcileAfterDbRefresh', () => {
           agent('a0', 'Echo: hello', { turnId: 't0' }),
         ]
         let nextId = 100
-        for (let round = 1; round <= 2; round++) {
+        for (let round = 1; round <= 3; round++) {
           const other = [user(`db-${nextId}`, prompt), agent(`db-${nextId + 1}`, doc)]
           const own = [user(`db-${nextId + 2}`, prompt), agent(`db-${nextId + 3}`, doc)]
           nextId += 4
@@ -798,10 +798,10 @@ describe('reconcileAfterDbRefresh', () => {
             : streamed(doc)
           rows = read(ended, [...other, ...own], null)
           // The other client's turn stands right above this window's, under its stored ids; in the
-          // second session this window's first turn, of the same text, already stands for it.
+          // second session on, a turn this window streamed before, of the same text, already stands for it.
           if (round === 1) expect(ids(rows).slice(-4)).toEqual(['db-100', 'db-101', 'u1', 'a1'])
         }
-        expect(ids(rows)).toEqual(['u0', 'a0', 'db-100', 'db-101', 'u1', 'a1', 'u2', 'a2'])
+        expect(ids(rows)).toEqual(['u0', 'a0', 'db-100', 'db-101', 'u1', 'a1', 'u2', 'a2', 'u3', 'a3'])
       },
     )
   })

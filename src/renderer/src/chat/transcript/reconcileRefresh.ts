@@ -12,7 +12,7 @@ import {
   normalizeMessageText,
   userBubbleOf,
 } from './chatMessages'
-import { isStreamedCopy, pairCopies, reconcileStreamedWithDb } from './reconcileStreamed'
+import { isStreamedCopy, pairCopies, reconcileStreamedWithDb, turnKeys } from './reconcileStreamed'
 import { bubbleMatchText, reconciliationKey, sameAttachments, userContentKey } from './sessionHistory'
 import type { ActiveTurn, ChatBubbleMessage, ChatMessage, Transcript } from './types'
 import { sameValue } from '../../utils/sameValue'
@@ -134,18 +134,25 @@ export function storedRunningPromptIndex(stored: Rows, current: Rows, user: Chat
   const storedIds = new Set(stored.map((row) => row.id))
   const currentIds = new Set(current.map((row) => row.id))
   const failed = localErrorUserIds(current)
-  const streamed = current.filter(
-    (row) =>
+  const streamed: number[] = []
+  current.forEach((row, i) => {
+    if (
       isUserBubble(row) &&
       !failed.has(row.id) &&
       reconciliationKey(row) === key &&
-      isStreamedCopy(row, storedIds),
-  )
+      isStreamedCopy(row, storedIds)
+    )
+      streamed.push(i)
+  })
   const copies: number[] = []
   stored.forEach((row, i) => {
     if (isUserBubble(row) && reconciliationKey(row) === key && !currentIds.has(row.id)) copies.push(i)
   })
-  const index = pairCopies(streamed.length, copies.length)[streamed.indexOf(user)] ?? -1
+  const pairs = pairCopies(
+    streamed.map((at) => turnKeys(current, at)),
+    copies.map((at) => turnKeys(stored, at)),
+  )
+  const index = pairs[streamed.indexOf(current.indexOf(user))] ?? -1
   if (index < 0) return -1
   const copy = stored[copies[index]] as ChatBubbleMessage
   return bubbleMatchText(copy) === bubbleMatchText(user) && sameAttachments(copy, user) ? copies[index] : -1

@@ -308,16 +308,43 @@ class KeyQueues {
   }
 }
 
+/** The keys of the rows of the turn whose prompt stands at `at`, up to the next prompt. */
+export function turnKeys(rows: Rows, at: number): Set<string> {
+  const keys = new Set<string>()
+  for (let i = at + 1; i < rows.length && !isUserBubble(rows[i]); i++) {
+    const key = reconciliationKey(rows[i])
+    if (key !== undefined) keys.add(key)
+  }
+  return keys
+}
+
 /**
- * Of a prompt's streamed copies and its stored copies (both in order), which pair: the first streamed
- * copies with the last stored ones. A session can hold the same prompt more often than this window
- * streamed it (asked there before this window came to the session), and those older copies are turns
- * of their own; a window that streamed it more often than the store holds it is ahead of the store.
- * Gives, for each streamed copy, the index of its stored copy, or -1.
+ * Of a prompt's streamed copies and its stored copies (both in order, each with its turn's keys),
+ * which pair: as many as both hold, in one run on each side, the run whose stored turns hold most
+ * of what the paired streamed turns show, and of equal runs the newest. A session can hold the same
+ * prompt more often than this window streamed it there (asked before this window came to it), a
+ * window that moved from session to session holds copies streamed into earlier ones, and a store
+ * behind the stream lacks the newest copy: each is a copy with no partner. Gives, for each streamed
+ * copy, the index of its stored copy, or -1.
  */
-export function pairCopies(streamed: number, stored: number): number[] {
-  const n = Math.min(streamed, stored)
-  return Array.from({ length: streamed }, (_, i) => (i < n ? stored - n + i : -1))
+export function pairCopies(streamed: readonly Set<string>[], stored: readonly Set<string>[]): number[] {
+  const n = Math.min(streamed.length, stored.length)
+  let best = { score: -1, from: 0, to: 0 }
+  for (let from = 0; from + n <= streamed.length; from++) {
+    for (let to = 0; to + n <= stored.length; to++) {
+      let score = 0
+      for (let i = 0; i < n; i++) {
+        for (const key of stored[to + i]) {
+          if (streamed[from + i].has(key)) {
+            score++
+            break
+          }
+        }
+      }
+      if (score >= best.score) best = { score, from, to }
+    }
+  }
+  return streamed.map((_, i) => (i >= best.from && i < best.from + n ? best.to + i - best.from : -1))
 }
 
 /**
@@ -330,25 +357,31 @@ export function isStreamedCopy(row: ChatMessage, storedIds: ReadonlySet<string>)
 
 /** Stored prompts paired with streamed prompts of the same text (`pairCopies`); paired ones left out. */
 function pairPrompts(
+  live: Rows,
   stored: Rows,
   queues: KeyQueues,
   paired: ReadonlyMap<ChatMessage, unknown>,
 ): Map<ChatMessage, { row: ChatMessage; at: number }> {
   const storedIds = new Set(stored.map((row) => row.id))
-  const copies = new Map<string, ChatMessage[]>()
-  for (const row of stored) {
-    if (!isUserBubble(row) || paired.has(row)) continue
+  const copies = new Map<string, number[]>()
+  stored.forEach((row, at) => {
+    if (!isUserBubble(row) || paired.has(row)) return
     const key = reconciliationKey(row)
-    if (key === undefined) continue
+    if (key === undefined) return
     const list = copies.get(key)
-    if (list) list.push(row)
-    else copies.set(key, [row])
-  }
+    if (list) list.push(at)
+    else copies.set(key, [at])
+  })
   const partners = new Map<ChatMessage, { row: ChatMessage; at: number }>()
-  for (const [key, storedCopies] of copies) {
+  for (const [key, storedAt] of copies) {
     const streamed = queues.open(key).filter((entry) => isStreamedCopy(entry.row, storedIds))
-    pairCopies(streamed.length, storedCopies.length).forEach((index, i) => {
-      if (index >= 0) partners.set(storedCopies[index], queues.claim(key, streamed[i].row)!)
+    if (streamed.length === 0) continue
+    const pairs = pairCopies(
+      streamed.map((entry) => turnKeys(live, entry.at)),
+      storedAt.map((at) => turnKeys(stored, at)),
+    )
+    pairs.forEach((index, i) => {
+      if (index >= 0) partners.set(stored[storedAt[index]], queues.claim(key, streamed[i].row)!)
     })
   }
   return partners
@@ -378,7 +411,7 @@ export function reconcileStreamedWithDb(liveRows: Rows, stored: Rows): ChatMessa
     if (entry) shownAlready.set(row, entry)
   }
 
-  const prompts = pairPrompts(stored, queues, shownAlready)
+  const prompts = pairPrompts(live, stored, queues, shownAlready)
   const partnerOf = (row: ChatMessage) => shownAlready.get(row) ?? prompts.get(row)
   // For each stored row, where the next stored prompt that has a partner streamed: a row of a stored
   // turn stands only for a streamed row before it, never for one of a later turn that opens alike.
