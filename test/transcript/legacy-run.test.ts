@@ -314,6 +314,41 @@ describe('a streamed turn and the stored session', () => {
     expect(timers.active()).toBe(0)
   })
 
+  it('the same prompt another client asked in the session first: the stream keeps its rows, the other turn goes above', async () => {
+    const prompt = '[[long-doc: 3]]'
+    const doc = `# Section 1\n\n${'A long document with tables and code. '.repeat(8)}\n\n## Section 2 token3`
+    const turnRows = (at: number): FixtureMessage[] => [
+      { role: 'user', content: prompt, timestamp: at },
+      { role: 'assistant', content: doc, timestamp: at + 1 },
+    ]
+    createSession(turnRows(1767262210))
+    const chat = chatBridge()
+    const timers = manualTimers()
+    const view = mountView(chat, timers)
+    const { userId } = view.send(prompt)
+    /** The rows after this window's prompt: nothing but what streamed of its own answer. */
+    const afterPrompt = () => view.rows().slice(view.rows().findIndex((row) => row.id === userId) + 1)
+    chat.emit('chat-session-started', 'run-a', SESSION)
+    await chat.settled()
+    expect(afterPrompt()).toEqual([])
+    chat.emit('chat-chunk', 'run-a', doc.slice(0, 30))
+    timers.tick()
+    await chat.settled()
+    const answer = afterPrompt()
+    expect(readable(answer)).toEqual([`agent: ${doc.slice(0, 30)}`])
+    chat.emit('chat-chunk', 'run-a', doc.slice(30))
+    timers.tick()
+    await chat.settled()
+    expect(afterPrompt().map((row) => row.id)).toEqual([answer[0].id])
+
+    // The agent stores this turn as it ends.
+    writeRows(turnRows(1767262300))
+    chat.emit('chat-done', 'run-a', SESSION)
+    await chat.settled()
+    expect(readable(view.rows())).toEqual(readable(dbItemsToChatMessages(readStoredSession(SESSION))))
+    expect(view.rows().map((row) => row.id)).toEqual(['db-1', 'db-2', userId, answer[0].id])
+  })
+
   it('a poll that finds nothing new leaves the very transcript in place', async () => {
     createSession(duckTurnRows(1767262210))
     const chat = chatBridge()
@@ -368,6 +403,12 @@ describe('a streamed turn and the stored session', () => {
     await chat.settled()
     expect(view.rows()).toHaveLength(1)
     timers.tick()
+    await chat.settled()
+    // The stored turn, but for its answer, which waits for the run's end while the turn streams.
+    expect(readable(view.rows())).toEqual(
+      readable(dbItemsToChatMessages(readStoredSession(SESSION))).slice(0, 6),
+    )
+    chat.emit('chat-done', 'run-a', SESSION)
     await chat.settled()
     expect(readable(view.rows())).toHaveLength(7)
   })
@@ -504,8 +545,8 @@ describe('the end of a run', () => {
     timers.tick()
     await chat.settled()
     chat.emit('chat-chunk', 'run-a', 'Here is your duck: duck.png.')
+    // While the turn runs, its answer is the one streaming; the stored copy waits for the end.
     expect(readable(view.rows()).filter((row) => row.startsWith('agent:'))).toEqual([
-      'agent: Here is your duck: duck.png.',
       'agent: Here is your duck: duck.png.',
     ])
     chat.emit('chat-done', 'run-a', SESSION)

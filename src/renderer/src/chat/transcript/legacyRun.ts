@@ -244,7 +244,8 @@ export function subscribeLegacyRun(
     }
     try {
       const rows = await readStored(sessionId)
-      if (rows && !tornDown) applyStored(rows, turn)
+      // The run has ended: what the store holds of the turn is read as the finished turn.
+      if (rows && !tornDown) applyStored(rows, turn && { ...turn, status: 'completed' })
       if (turn) turn.status = 'completed'
     } catch (error) {
       console.debug(

@@ -728,8 +728,9 @@ describe('reconcileAfterDbRefresh', () => {
   })
 
   it('a finished answer keeps its row when the session already held the same prompt answered alike', () => {
-    // Another client asked the same in the session first; a read put its turn in, under the running
-    // prompt. The answer that then streamed stays the very row drawn, and nothing is drawn anew.
+    // Another client asked the same in the session first, and an earlier read put its turn in under
+    // the running prompt, its prompt shown under its own id: the running prompt stands for the other
+    // stored copy. The answer that then streamed stays the very row drawn, and nothing is drawn anew.
     const doc = '# Section 1\n\nA long document: token1 token2 token3\n\n## Section 2'
     const current = [
       user('u1', 'hello', { turnId: 't1' }),
@@ -746,8 +747,78 @@ describe('reconcileAfterDbRefresh', () => {
       agent('db-4', doc),
     ]
     const out = reconcileAfterDbRefresh(current, stored, { activeTurn: running('u2', 't2') })
-    expect(ids(out)).toEqual(['u1', 'a1', 'db-1', 'u2', 'db-2', 'db-3', 'a2'])
+    expect(ids(out)).toEqual(['u1', 'a1', 'u2', 'db-2', 'db-3', 'a2'])
     for (const row of out.filter((row) => row.role === 'agent')) expect(current).toContain(row)
+  })
+
+  describe('the same prompt asked again and answered alike, in a session another client asked it in first', () => {
+    // Each round: another client asks the prompt in a new session and is answered; this window then
+    // sends the same prompt into that session. The store writes a turn when it ends. On the legacy
+    // road the session is read while the answer streams (before its opening is in, and after) and at
+    // the end; on both roads once more after the turn.
+    const prompt = '[[long-doc: 3]]'
+    const doc = `# Section 1\n\n${'A long document with tables and code. '.repeat(8)}\n\n## Section 2 token3`
+    const roads: Array<[string, boolean]> = [
+      ['legacy', true],
+      ['dashboard', false],
+    ]
+    it.each(roads)(
+      '%s road: every streamed row keeps its identity; the other turn stays above, under its own ids',
+      (_road, legacy) => {
+        let rows: Transcript = [
+          user('u0', 'hello', { turnId: 't0' }),
+          agent('a0', 'Echo: hello', { turnId: 't0' }),
+        ]
+        let nextId = 100
+        for (let round = 1; round <= 3; round++) {
+          const other = [user(`db-${nextId}`, prompt), agent(`db-${nextId + 1}`, doc)]
+          const own = [user(`db-${nextId + 2}`, prompt), agent(`db-${nextId + 3}`, doc)]
+          nextId += 4
+          const turn = running(`u${round}`, `t${round}`)
+          const sent = [...rows, user(`u${round}`, prompt, { turnId: `t${round}` })]
+          const streamed = (text: string) => [...sent, agent(`a${round}`, text, { turnId: `t${round}` })]
+          const read = (current: Transcript, stored: Transcript, activeTurn: ActiveTurn | null) => {
+            const out = reconcileAfterDbRefresh(current, stored, { activeTurn })
+            // Nothing the stream drew is dropped or drawn anew under another id.
+            for (const row of current) if (!row.id.startsWith('db-')) expect(out).toContain(row)
+            // The window's own turn is last, its streamed answer (when there is one) the only row after its prompt.
+            const at = ids(out).indexOf(`u${round}`)
+            expect(ids(out).slice(at + 1)).toEqual(
+              current.some((row) => row.id === `a${round}`) ? [`a${round}`] : [],
+            )
+            return out
+          }
+          if (legacy) {
+            read(sent, other, turn)
+            read(streamed(doc.slice(0, 30)), other, turn)
+            read(streamed(doc), other, turn)
+          }
+          const ended = legacy
+            ? read(streamed(doc), [...other, ...own], { ...turn, status: 'completed' })
+            : streamed(doc)
+          rows = read(ended, [...other, ...own], null)
+          // The other client's turn stands right above this window's, under its stored ids; in the
+          // second session on, a turn this window streamed before, of the same text, already stands for it.
+          if (round === 1) expect(ids(rows).slice(-4)).toEqual(['db-100', 'db-101', 'u1', 'a1'])
+        }
+        expect(ids(rows)).toEqual(['u0', 'a0', 'db-100', 'db-101', 'u1', 'a1', 'u2', 'a2', 'u3', 'a3'])
+      },
+    )
+  })
+
+  it('a running prompt the store wrote as the turn began is its newest copy, not an older one asked alike', () => {
+    const doc = `# Section 1\n\n${'A long document with tables and code. '.repeat(8)}`
+    const current = [
+      user('u1', '[[long-doc: 3]]', { turnId: 't1' }),
+      agent('a1', doc.slice(0, 30), { turnId: 't1' }),
+    ]
+    const stored = [
+      user('db-100', '[[long-doc: 3]]'),
+      agent('db-101', doc),
+      user('db-102', '[[long-doc: 3]]'),
+    ]
+    const out = reconcileAfterDbRefresh(current, stored, { activeTurn: running('u1', 't1') })
+    expectRows(out, ['db-100', 'db-101', 'u1', 'a1'], current, stored)
   })
 
   it('an empty store changes nothing the merge could lose', () => {

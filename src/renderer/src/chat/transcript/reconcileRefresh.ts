@@ -12,7 +12,7 @@ import {
   normalizeMessageText,
   userBubbleOf,
 } from './chatMessages'
-import { reconcileStreamedWithDb } from './reconcileStreamed'
+import { isStreamedCopy, pairCopies, reconcileStreamedWithDb, turnKeys } from './reconcileStreamed'
 import { bubbleMatchText, reconciliationKey, sameAttachments, userContentKey } from './sessionHistory'
 import type { ActiveTurn, ChatBubbleMessage, ChatMessage, Transcript } from './types'
 import { sameValue } from '../../utils/sameValue'
@@ -119,6 +119,45 @@ export function firstDbIndexMatchingActiveTurnOutput(current: Rows, stored: Rows
   })
 }
 
+/**
+ * Where the store holds the running prompt itself: by id or turn id, else as the merge pairs prompts
+ * of the same text (`pairCopies`), so that an older copy of the same prompt, asked before this window
+ * came to the session, is never taken for it. -1 when the store lacks it.
+ */
+export function storedRunningPromptIndex(stored: Rows, current: Rows, user: ChatBubbleMessage): number {
+  const byIdentity = stored.findIndex((row) => {
+    const candidate = userBubbleOf(row)
+    return !!candidate && (candidate.id === user.id || (!!user.turnId && candidate.turnId === user.turnId))
+  })
+  if (byIdentity >= 0) return byIdentity
+  const key = reconciliationKey(user)
+  const storedIds = new Set(stored.map((row) => row.id))
+  const currentIds = new Set(current.map((row) => row.id))
+  const failed = localErrorUserIds(current)
+  const streamed: number[] = []
+  current.forEach((row, i) => {
+    if (
+      isUserBubble(row) &&
+      !failed.has(row.id) &&
+      reconciliationKey(row) === key &&
+      isStreamedCopy(row, storedIds)
+    )
+      streamed.push(i)
+  })
+  const copies: number[] = []
+  stored.forEach((row, i) => {
+    if (isUserBubble(row) && reconciliationKey(row) === key && !currentIds.has(row.id)) copies.push(i)
+  })
+  const pairs = pairCopies(
+    streamed.map((at) => turnKeys(current, at)),
+    copies.map((at) => turnKeys(stored, at)),
+  )
+  const index = pairs[streamed.indexOf(current.indexOf(user))] ?? -1
+  if (index < 0) return -1
+  const copy = stored[copies[index]] as ChatBubbleMessage
+  return bubbleMatchText(copy) === bubbleMatchText(user) && sameAttachments(copy, user) ? copies[index] : -1
+}
+
 /** The stored rows with the running prompt inserted where it belongs, when the store lacks it. */
 export function dbWithActiveUserAnchor(
   stored: Rows,
@@ -129,7 +168,7 @@ export function dbWithActiveUserAnchor(
   const userIndex = current.findIndex((row) => row.id === activeTurn.userId)
   const user = userBubbleOf(current[userIndex])
   if (!user) return stored.slice()
-  if (findMatchingUserIndex(stored, current, user) >= 0) return stored.slice()
+  if (storedRunningPromptIndex(stored, current, user) >= 0) return stored.slice()
   let at = firstDbIndexMatchingActiveTurnOutput(current, stored, userIndex)
   if (at < 0) {
     const errorIndex = findPreviousLocalErrorIndex(current, userIndex)
@@ -333,6 +372,39 @@ function carryStoppedMarks(result: ChatMessage[], current: Rows): ChatMessage[] 
   return result
 }
 
+/**
+ * While a turn runs, its answer is the one streaming: a stored answer under the stored copy of its
+ * prompt that no streamed row of the turn stands for waits for the read at the turn's end. It is the
+ * same answer stored ahead of the stream, or the answer of an older turn asked alike, which the read
+ * at the end puts above, in its own turn; drawn in the meantime, it would be drawn whole and moved.
+ */
+export function withoutStoredAnswersOfRunningTurn(
+  stored: Rows,
+  current: Rows,
+  turn: ActiveTurn | null,
+): readonly ChatMessage[] {
+  if (turn?.status !== 'running') return stored
+  const userIndex = current.findIndex((row) => row.id === turn.userId)
+  const user = userBubbleOf(current[userIndex])
+  // Without a stored copy of the prompt, a stored answer after it is its own (the store lacks it).
+  const at = user ? storedRunningPromptIndex(stored, current, user) : -1
+  if (at < 0) return stored
+  const streamedKeys = new Set<string>()
+  for (let i = userIndex + 1; i < nextUserIndex(current, userIndex); i++) {
+    const key = reconciliationKey(current[i])
+    if (key !== undefined) streamedKeys.add(key)
+  }
+  const shown = new Set(current.map((row) => row.id))
+  const end = nextUserIndex(stored, at)
+  const waiting = (row: ChatMessage) => {
+    if (!isBubbleMessage(row) || row.role !== 'agent' || row.error || shown.has(row.id)) return false
+    const key = reconciliationKey(row)
+    return key === undefined || !streamedKeys.has(key)
+  }
+  if (!stored.slice(at + 1, end).some(waiting)) return stored
+  return stored.filter((row, i) => i <= at || i >= end || !waiting(row))
+}
+
 /** The transcript after a read of the stored session; the very list given when nothing changed. */
 export function reconcileAfterDbRefresh(
   current: Transcript,
@@ -343,7 +415,11 @@ export function reconcileAfterDbRefresh(
   if (activeTurn?.status === 'failed') return current
   const failedUsers = localErrorUserIds(current)
   const syncable = current.filter((row) => isDbSyncable(row, failedUsers))
-  const anchored = dbWithActiveUserAnchor(stored, current, activeTurn)
+  const anchored = dbWithActiveUserAnchor(
+    withoutStoredAnswersOfRunningTurn(stored, current, activeTurn),
+    current,
+    activeTurn,
+  )
   const merged = reconcileStreamedWithDb(syncable, anchored)
   const result = keepCurrentRows(
     carryStoppedMarks(clearPending(preserveLocalAssistantErrors(merged, current)), current),

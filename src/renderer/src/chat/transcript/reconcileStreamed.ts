@@ -283,19 +283,108 @@ class KeyQueues {
     return entry
   }
 
-  /** The first row of the key not taken yet that stands after position `after`; undefined when none. */
-  take(key: string, after: number): { row: ChatMessage; at: number } | undefined {
+  /**
+   * The first row of the key not taken yet that stands after position `after` and before `before`;
+   * undefined when none.
+   */
+  take(key: string, after: number, before = Infinity): { row: ChatMessage; at: number } | undefined {
     const queue = this.queues.get(key)
     if (!queue) return undefined
     while (queue.head < queue.rows.length && queue.rows[queue.head] === null) queue.head++
     for (let i = queue.head; i < queue.rows.length; i++) {
       const entry = queue.rows[i]
       if (entry === null || entry.at <= after) continue
+      if (entry.at >= before) return undefined
       queue.rows[i] = null
       return entry
     }
     return undefined
   }
+
+  /** The rows of the key not taken yet, in order. */
+  open(key: string): Array<{ row: ChatMessage; at: number }> {
+    const queue = this.queues.get(key)
+    return queue ? queue.rows.filter((entry) => entry !== null) : []
+  }
+}
+
+/** The keys of the rows of the turn whose prompt stands at `at`, up to the next prompt. */
+export function turnKeys(rows: Rows, at: number): Set<string> {
+  const keys = new Set<string>()
+  for (let i = at + 1; i < rows.length && !isUserBubble(rows[i]); i++) {
+    const key = reconciliationKey(rows[i])
+    if (key !== undefined) keys.add(key)
+  }
+  return keys
+}
+
+/**
+ * Of a prompt's streamed copies and its stored copies (both in order, each with its turn's keys),
+ * which pair: as many as both hold, in one run on each side, the run whose stored turns hold most
+ * of what the paired streamed turns show, and of equal runs the newest. A session can hold the same
+ * prompt more often than this window streamed it there (asked before this window came to it), a
+ * window that moved from session to session holds copies streamed into earlier ones, and a store
+ * behind the stream lacks the newest copy: each is a copy with no partner. Gives, for each streamed
+ * copy, the index of its stored copy, or -1.
+ */
+export function pairCopies(streamed: readonly Set<string>[], stored: readonly Set<string>[]): number[] {
+  const n = Math.min(streamed.length, stored.length)
+  let best = { score: -1, from: 0, to: 0 }
+  for (let from = 0; from + n <= streamed.length; from++) {
+    for (let to = 0; to + n <= stored.length; to++) {
+      let score = 0
+      for (let i = 0; i < n; i++) {
+        for (const key of stored[to + i]) {
+          if (streamed[from + i].has(key)) {
+            score++
+            break
+          }
+        }
+      }
+      if (score >= best.score) best = { score, from, to }
+    }
+  }
+  return streamed.map((_, i) => (i >= best.from && i < best.from + n ? best.to + i - best.from : -1))
+}
+
+/**
+ * Whether a streamed row counts as a copy of a prompt for the pairing: a row under a stored id that
+ * this read does not hold is another session's, shown here from an earlier read.
+ */
+export function isStreamedCopy(row: ChatMessage, storedIds: ReadonlySet<string>): boolean {
+  return !row.id.startsWith('db-') && !storedIds.has(row.id)
+}
+
+/** Stored prompts paired with streamed prompts of the same text (`pairCopies`); paired ones left out. */
+function pairPrompts(
+  live: Rows,
+  stored: Rows,
+  queues: KeyQueues,
+  paired: ReadonlyMap<ChatMessage, unknown>,
+): Map<ChatMessage, { row: ChatMessage; at: number }> {
+  const storedIds = new Set(stored.map((row) => row.id))
+  const copies = new Map<string, number[]>()
+  stored.forEach((row, at) => {
+    if (!isUserBubble(row) || paired.has(row)) return
+    const key = reconciliationKey(row)
+    if (key === undefined) return
+    const list = copies.get(key)
+    if (list) list.push(at)
+    else copies.set(key, [at])
+  })
+  const partners = new Map<ChatMessage, { row: ChatMessage; at: number }>()
+  for (const [key, storedAt] of copies) {
+    const streamed = queues.open(key).filter((entry) => isStreamedCopy(entry.row, storedIds))
+    if (streamed.length === 0) continue
+    const pairs = pairCopies(
+      streamed.map((entry) => turnKeys(live, entry.at)),
+      storedAt.map((at) => turnKeys(stored, at)),
+    )
+    pairs.forEach((index, i) => {
+      if (index >= 0) partners.set(stored[storedAt[index]], queues.claim(key, streamed[i].row)!)
+    })
+  }
+  return partners
 }
 
 /** The merged transcript of streamed rows and stored rows; neither input is changed. */
@@ -322,6 +411,17 @@ export function reconcileStreamedWithDb(liveRows: Rows, stored: Rows): ChatMessa
     if (entry) shownAlready.set(row, entry)
   }
 
+  const prompts = pairPrompts(live, stored, queues, shownAlready)
+  const partnerOf = (row: ChatMessage) => shownAlready.get(row) ?? prompts.get(row)
+  // For each stored row, where the next stored prompt that has a partner streamed: a row of a stored
+  // turn stands only for a streamed row before it, never for one of a later turn that opens alike.
+  const nextPromptAt: number[] = new Array<number>(stored.length)
+  let next = Infinity
+  for (let i = stored.length - 1; i >= 0; i--) {
+    nextPromptAt[i] = next
+    if (isUserBubble(stored[i])) next = partnerOf(stored[i])?.at ?? next
+  }
+
   const backbone: ChatMessage[] = []
   // Stored rows no streamed row stands for.
   const unclaimed: ChatMessage[] = []
@@ -329,15 +429,16 @@ export function reconcileStreamedWithDb(liveRows: Rows, stored: Rows): ChatMessa
   // Where the stored turn's prompt streamed: a row of that turn stands for a streamed row after it,
   // never for one of an earlier turn whose text opens alike (keys hold only a text's opening).
   let promptAt = -1
-  for (const row of stored) {
+  stored.forEach((row, index) => {
     const key = reconciliationKey(row)
     const prompt = isUserBubble(row)
+    const before = nextPromptAt[index] > promptAt ? nextPromptAt[index] : Infinity
     const partner =
-      shownAlready.get(row) ?? (key === undefined ? undefined : queues.take(key, prompt ? -1 : promptAt))
+      partnerOf(row) ?? (key === undefined || prompt ? undefined : queues.take(key, promptAt, before))
     if (prompt) promptAt = partner?.at ?? promptAt
     if (partner) {
       backbone.push(mergeDbMetadataIntoStreamed(partner.row, row))
-      continue
+      return
     }
     const toolKey = toolNameMatchKey(row)
     if (toolKey !== undefined && !isSyntheticLiveToolMessage(row)) {
@@ -345,7 +446,7 @@ export function reconcileStreamedWithDb(liveRows: Rows, stored: Rows): ChatMessa
     }
     backbone.push(row)
     unclaimed.push(row)
-  }
+  })
 
   const consumed = new Set(backbone.map((row) => row.id))
   anchorUnmatchedUsersBeforeConsumedTurnRows(backbone, live, consumed)
@@ -360,6 +461,7 @@ export function reconcileStreamedWithDb(liveRows: Rows, stored: Rows): ChatMessa
   let turn = 0
   let inPrompts = false
 
+  const storedOnly = new Set(unclaimed.filter((row) => !isUserBubble(row)))
   const merged: ChatMessage[] = []
   let cursor = 0
   // The backbone position of the prompt whose turn the walk is in, when the store holds the prompt.
@@ -368,6 +470,13 @@ export function reconcileStreamedWithDb(liveRows: Rows, stored: Rows): ChatMessa
     const prompt = isUserBubble(row)
     if (prompt && !inPrompts) turn++
     inPrompts = prompt
+    if (prompt && !consumed.has(row.id) && turnAt >= 0 && cursor > turnAt) {
+      // A prompt the store lacks starts a turn: what the store alone holds of the turn before it
+      // (an answer the store brought at the turn's end) stays in that turn, above the new prompt.
+      while (cursor < backbone.length && storedOnly.has(backbone[cursor])) {
+        merged.push(backbone[cursor++])
+      }
+    }
     if (prompt) turnAt = consumed.has(row.id) ? position.get(row.id)! : -1
     const key = bubbleContentKey(row)
     if (consumed.has(row.id)) {
