@@ -10,18 +10,49 @@ export function shouldPlayCompletionSound(
 
 type AudioContextClass = new () => AudioContext
 
-// One audio context for the whole page, made on the first chime and kept while the page lives.
+// One audio context for the whole page, made once and kept while the page lives.
 let finishChimeCtx: AudioContext | null = null
+// Chimes still sounding: the context is suspended again only once the last has ended.
+let chimesSounding = 0
+
+function chimeContext(): AudioContext | null {
+  if (finishChimeCtx) return finishChimeCtx
+  const Ctor =
+    (globalThis as { AudioContext?: AudioContextClass; webkitAudioContext?: AudioContextClass })
+      .AudioContext ?? (globalThis as { webkitAudioContext?: AudioContextClass }).webkitAudioContext
+  if (!Ctor) return null
+  finishChimeCtx = new Ctor()
+  return finishChimeCtx
+}
+
+/** Suspended between chimes, the context keeps no audio thread busy at rest. */
+function suspendWhenSilent(ctx: AudioContext): void {
+  if (chimesSounding > 0 || ctx.state !== 'running') return
+  // A suspend that fails leaves the context running, which costs only idle work.
+  void ctx.suspend().catch(() => {})
+}
+
+/**
+ * Makes the chime's audio context while the page is idle: making the first one takes the browser
+ * tens of milliseconds, which at a turn's end would hold the frame that draws the answer's last text.
+ */
+export function warmFinishChime(): void {
+  if (finishChimeCtx || typeof requestIdleCallback !== 'function') return
+  requestIdleCallback(() => {
+    try {
+      const ctx = chimeContext()
+      if (ctx) suspendWhenSilent(ctx)
+    } catch {
+      // No audio output: the chime stays silent, as when it plays.
+    }
+  })
+}
 
 /** Two sine tones, 880 Hz then 1100 Hz, fading out over 0.2 s; silent wherever audio fails. */
 export function playFinishChime(): void {
   try {
-    const Ctor =
-      (globalThis as { AudioContext?: AudioContextClass; webkitAudioContext?: AudioContextClass })
-        .AudioContext ?? (globalThis as { webkitAudioContext?: AudioContextClass }).webkitAudioContext
-    if (!Ctor) return
-    finishChimeCtx ??= new Ctor()
-    const ctx = finishChimeCtx
+    const ctx = chimeContext()
+    if (!ctx) return
     // Resuming is asked for, not awaited: a chime that starts late or never is no error.
     if (ctx.state === 'suspended') void ctx.resume().catch(() => {})
     const oscillator = ctx.createOscillator()
@@ -34,6 +65,11 @@ export function playFinishChime(): void {
     oscillator.frequency.setValueAtTime(1100, now + 0.08)
     gain.gain.setValueAtTime(0.12, now)
     gain.gain.exponentialRampToValueAtTime(0.001, now + 0.2)
+    chimesSounding += 1
+    oscillator.onended = () => {
+      chimesSounding -= 1
+      suspendWhenSilent(ctx)
+    }
     oscillator.start(now)
     oscillator.stop(now + 0.2)
   } catch {

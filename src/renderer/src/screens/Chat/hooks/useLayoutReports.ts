@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react'
 import { useChatPreferences } from '../../../hooks/chatPreferences'
 import type { Transcript } from '../../../chat/transcript'
 import type { ChatViewProps, RunPreview } from '../../views'
-import { playFinishChime, shouldPlayCompletionSound } from '../chatNotifications'
+import { playFinishChime, shouldPlayCompletionSound, warmFinishChime } from '../chatNotifications'
 import { runTitleOf } from '../transcriptUtils'
 import { isBubbleMessage, normalizeMessageText } from '../../../chat/transcript'
 
@@ -67,6 +67,9 @@ export function useLayoutReports(inputs: LayoutReportsInputs): void {
 export function useFinishChime(loading: boolean): void {
   const { completionSoundEnabled } = useChatPreferences()
   const wasLoading = useRef(loading)
+  useEffect(() => {
+    if (completionSoundEnabled) warmFinishChime()
+  }, [completionSoundEnabled])
   useEffect(() => {
     if (shouldPlayCompletionSound(wasLoading.current, loading, completionSoundEnabled)) playFinishChime()
     wasLoading.current = loading
