@@ -29,7 +29,7 @@ describe.runIf(process.platform !== 'win32')('the finish chime', () => {
           log.made.push(screen?.getAttribute('data-phase') ?? 'no chat')
           this.addEventListener('statechange', () => log.states.push(this.state))
         }
-        createOscillator(): OscillatorNode {
+        override createOscillator(): OscillatorNode {
           const oscillator = super.createOscillator()
           const start = oscillator.start.bind(oscillator)
           oscillator.start = (when?: number) => {
