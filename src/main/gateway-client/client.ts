@@ -19,6 +19,7 @@ import {
   HOLDER_LINE,
   NO_FREE_PORT,
   OUTPUT_TAIL_LIMIT,
+  REFUSED_START_MS,
   backendProgram,
   clearStaleDashboardHolder,
   pickDashboardPort,
@@ -104,6 +105,8 @@ export class TuiGatewayClient {
   ws: WebSocket | null = null
   dashOutputTail: string[] = []
   private run: StartRun | null = null
+  /** The last start's failure while its backend counts as refusing (it ended before it was ready). */
+  private refused: { error: Error; until: number } | null = null
 
   constructor(key: string, env: Record<string, string>) {
     this.key = key
@@ -186,6 +189,9 @@ export class TuiGatewayClient {
   /** Starts the backend and its socket once; every caller during a start shares its outcome. */
   start(): Promise<void> {
     if (this.ready) return this.ready
+    // A backend that just refused would refuse again: every waiting caller goes on without it at once.
+    if (this.refused && gatewayClock().now() < this.refused.until) return Promise.reject(this.refused.error)
+    this.refused = null
     let abort: (error: Error) => void = () => {}
     const aborted = new Promise<never>((_resolve, reject) => {
       abort = reject
@@ -216,6 +222,8 @@ export class TuiGatewayClient {
       (error: unknown) => {
         if (this.run !== run || run.ended) return
         const failure = errorOf(error)
+        if (failure instanceof BackendExitedError && !failure.addressInUse)
+          this.refused = { error: failure, until: gatewayClock().now() + REFUSED_START_MS }
         this.rejectPending(failure)
         this.reset(failure)
       },
@@ -232,6 +240,7 @@ export class TuiGatewayClient {
 
   /** Closes the socket, ends the backend and fails every waiting request; the client stays usable. */
   stop(): void {
+    this.refused = null
     const error = new Error(STREAM_STOPPED)
     this.rejectPending(error)
     this.reset(error)
