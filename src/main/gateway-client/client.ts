@@ -9,6 +9,7 @@ import type { ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { StringDecoder } from 'node:string_decoder'
 import WebSocket from 'ws'
+import { agentPathsGeneration } from '../agent-home'
 import { gatewayClock, type GatewayClock } from '../gateway'
 import { stripAnsi } from '../process'
 import {
@@ -106,7 +107,7 @@ export class TuiGatewayClient {
   dashOutputTail: string[] = []
   private run: StartRun | null = null
   /** The last start's failure while its backend counts as refusing (it ended before it was ready). */
-  private refused: { error: Error; until: number } | null = null
+  private refused: { error: Error; agent: number; until: number } | null = null
 
   constructor(key: string, env: Record<string, string>) {
     this.key = key
@@ -190,7 +191,9 @@ export class TuiGatewayClient {
   start(): Promise<void> {
     if (this.ready) return this.ready
     // A backend that just refused would refuse again: every waiting caller goes on without it at once.
-    if (this.refused && gatewayClock().now() < this.refused.until) return Promise.reject(this.refused.error)
+    const refused = this.refused
+    if (refused && refused.agent === agentPathsGeneration() && gatewayClock().now() < refused.until)
+      return Promise.reject(refused.error)
     this.refused = null
     let abort: (error: Error) => void = () => {}
     const aborted = new Promise<never>((_resolve, reject) => {
@@ -223,7 +226,11 @@ export class TuiGatewayClient {
         if (this.run !== run || run.ended) return
         const failure = errorOf(error)
         if (failure instanceof BackendExitedError && !failure.addressInUse)
-          this.refused = { error: failure, until: gatewayClock().now() + REFUSED_START_MS }
+          this.refused = {
+            error: failure,
+            agent: agentPathsGeneration(),
+            until: gatewayClock().now() + REFUSED_START_MS,
+          }
         this.rejectPending(failure)
         this.reset(failure)
       },
