@@ -13,6 +13,7 @@
  */
 import http from 'node:http'
 import { readFileSync } from 'node:fs'
+import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import NodeWebSocket from 'ws'
@@ -389,6 +390,34 @@ async function bareDashboardClient(page: Page, prompt: string): Promise<Received
   }
 }
 
+/**
+ * Runs a bare client and then takes the sessions it made out of the agent's store. The agent keeps
+ * every session of the profile, and the chat's continuity check takes the profile's newest one for
+ * the conversation a prompt goes on in: left there, the bare client's session would have the chat
+ * moved to it, its whole answer drawn from history, before each timed prompt went out, which no
+ * person's chat meets.
+ */
+async function withoutItsSessions<T>(bench: BenchApp, run: () => Promise<T>): Promise<T> {
+  const db = new Database(join(bench.app.dirs.orlithHome, 'state.db'))
+  try {
+    const ids = () =>
+      new Set((db.prepare('SELECT id FROM sessions').all() as { id: string }[]).map((r) => r.id))
+    const before = ids()
+    const result = await run()
+    const made = [...ids()].filter((id) => !before.has(id))
+    const forget = db.transaction((sessions: string[]) => {
+      for (const id of sessions) {
+        db.prepare('DELETE FROM messages WHERE session_id = ?').run(id)
+        db.prepare('DELETE FROM sessions WHERE id = ?').run(id)
+      }
+    })
+    forget(made)
+    return result
+  } finally {
+    db.close()
+  }
+}
+
 function post(port: number, key: string, method: string, path: string, body?: string) {
   return new Promise<http.IncomingMessage>((resolve, reject) => {
     const request = http.request({
@@ -571,7 +600,9 @@ async function pathFigures(
       )
     }
     const bare = (prompt: string) =>
-      path === 'dashboard' ? bareDashboardClient(bench.page, prompt) : bareRunClient(bench, prompt)
+      withoutItsSessions(bench, () =>
+        path === 'dashboard' ? bareDashboardClient(bench.page, prompt) : bareRunClient(bench, prompt),
+      )
     const bareName = `a bare ${path === 'dashboard' ? 'WebSocket client of the dashboard' : 'HTTP client of the run stream'} outside the browser receiving the same stream`
     // A blank window of the same browser, spoken to over a plain client only, as the app's page is
     // while it is timed: the floor of the renderer's memory on both paths, and on the dashboard path
@@ -587,7 +618,10 @@ async function pathFigures(
     for (let r = 0; r < ROUNDS; r++) {
       log(`streaming (${path}): ${TOKENS.toLocaleString('en')} tokens, round ${r + 1} of ${ROUNDS}…`)
       agent.push(await bare(`[[long: ${TOKENS}]]`))
-      if (path === 'dashboard') inBrowser.push(await bareBrowserClient(bench.page, blankPage, TOKENS))
+      if (path === 'dashboard')
+        inBrowser.push(
+          await withoutItsSessions(bench, () => bareBrowserClient(bench.page, blankPage!, TOKENS)),
+        )
       drawn.push(await streamOnScreen(bench, TOKENS))
     }
     const after = await rendererMemory(bench, false)

@@ -21,7 +21,8 @@ import {
   stopAllDashboards,
   stopDashboard,
 } from '../../src/main/dashboard'
-import { clearDismissalGuard, guardDismissal } from '../../src/main/gateway'
+import { clearDismissalGuard, guardDismissal, setGatewayClock, systemClock } from '../../src/main/gateway'
+import { REFUSED_START_MS } from '../../src/main/gateway-client'
 import { RpcClient, waitFor } from '../standins/helpers'
 import { exited, freePortOn, pidAlive, useDashboardHome } from './support'
 
@@ -149,6 +150,48 @@ describe('a managed dashboard of the stand-in agent', () => {
     expect(status.error).toMatch(error)
     expect(status.error).toContain(`; compatibility: ${DETAIL.noDefault}`)
     expect(getManagedDashboard()).toBeUndefined()
+  })
+
+  it.each([
+    [
+      'refuses to start is asked again only once the while has passed or it was stopped',
+      () => writeEnvKnob('ORLITH_STANDIN_DASHBOARD=refuse'),
+      /^Orlith dashboard exited before it was ready \(exit code 1\)/,
+      true,
+    ],
+    [
+      'could not bind the port it was given is asked again at once',
+      () =>
+        writeFileSync(
+          localDashboardSourcePath(),
+          'import sys\nsys.stderr.write("OSError: [Errno 98] Address already in use\\n")\nsys.exit(1)\n',
+        ),
+      /Address already in use/,
+      false,
+    ],
+  ])('a dashboard that %s', async (_name, prepare, error, remembered) => {
+    prepare()
+    let ahead = 0
+    setGatewayClock({ ...systemClock, now: () => Date.now() + ahead })
+    try {
+      const first = await startDashboard()
+      expect(first).toMatchObject({ supported: true, running: false })
+      expect(first.error).toMatch(error)
+      expect(dashboardRuns()).toHaveLength(1)
+      // Every chat message asks for the dashboard: one that just said no is not started again for it.
+      const again = await startDashboard()
+      expect(again).toEqual(first)
+      expect(dashboardRuns()).toHaveLength(remembered ? 1 : 2)
+      if (!remembered) return
+      ahead = REFUSED_START_MS
+      expect((await startDashboard()).error).toMatch(error)
+      expect(dashboardRuns()).toHaveLength(2)
+      stopDashboard()
+      expect((await startDashboard()).error).toMatch(error)
+      expect(dashboardRuns()).toHaveLength(3)
+    } finally {
+      setGatewayClock()
+    }
   })
 
   // The readiness limit counts from the start of the agent's process, so it leaves the stand-in's

@@ -27,6 +27,17 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
   const launched = useChatApp()
   let firstSession = ''
 
+  it('has the code that draws an answer ready while the empty chat is shown, before any answer', async () => {
+    const page = launched.app.page
+    expect(await chat(page).locator('.chat-bubble.is-agent').count()).toBe(0)
+    // The highlighter installs its colour theme once its code has loaded.
+    await waitFor(
+      () => page.evaluate(() => document.querySelector('style[data-code-theme]') !== null),
+      'the highlighter to load while the chat waits for its first prompt',
+    )
+    expect(await chat(page).locator('.chat-bubble').count()).toBe(0)
+  })
+
   it('sends a typed prompt over the dashboard and ends with the transcript the agent stored', async () => {
     const page = launched.app.page
     await send(

@@ -182,6 +182,36 @@ describe.runIf(posix)('a backend that cannot bind its port', () => {
   }, 60_000)
 })
 
+describe('a backend that refuses to start', () => {
+  // Every chat message asks the client first: one that just refused is not started again for each.
+  it('fails the next starts at once with its refusal, until the while has passed or the client was stopped', async () => {
+    const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const refusals = () =>
+      warnings.mock.calls.filter((call) => call.join(' ').includes('refused to start')).length
+    process.env.ORLITH_STANDIN_DASHBOARD = 'refuse'
+    let ahead = 0
+    gw.setGatewayClock({ ...gw.systemClock, now: () => Date.now() + ahead })
+    const client = gc.getTuiGatewayClient()
+    const failure = (start: Promise<unknown>) =>
+      start.then(
+        () => null,
+        (error: Error) => error.message,
+      )
+    const first = await failure(client.start())
+    expect(first).toMatch(/^Orlith dashboard gateway exited before ready \(1\)/)
+    expect(refusals()).toBe(1)
+    expect(await failure(client.request('session.create', { cols: 96 }))).toBe(first)
+    expect(await failure(client.start())).toBe(first)
+    expect(refusals()).toBe(1)
+    ahead = gc.REFUSED_START_MS
+    expect(await failure(client.start())).toMatch(/^Orlith dashboard gateway exited before ready/)
+    expect(refusals()).toBe(2)
+    client.stop()
+    expect(await failure(client.start())).toMatch(/^Orlith dashboard gateway exited before ready/)
+    expect(refusals()).toBe(3)
+  }, 60_000)
+})
+
 describe.runIf(posix)('a squatter on the backend’s port', () => {
   it('never gets the session token and is never taken for the backend', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})

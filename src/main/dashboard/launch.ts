@@ -11,6 +11,7 @@ import { homedir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { openPrivateLog, PRIVATE_FOLDER_MODE } from '../config'
 import {
+  gatewayClock,
   isDismissalGuarded,
   parsePortText,
   resolveProfile,
@@ -18,8 +19,15 @@ import {
   isLoopbackPortFree,
   listenerIsOneOf,
 } from '../gateway'
-import { HOLDER_LINE } from '../gateway-client'
-import { agentPaths, getEnhancedPath, orlithCliArgs, normalizeProfileName, profileHome } from '../agent-home'
+import { ADDRESS_IN_USE, HOLDER_LINE, REFUSED_START_MS } from '../gateway-client'
+import {
+  agentPaths,
+  agentPathsGeneration,
+  getEnhancedPath,
+  orlithCliArgs,
+  normalizeProfileName,
+  profileHome,
+} from '../agent-home'
 import { hiddenSubprocessOptions, stripAnsi, startPrivately } from '../process'
 import { compatWarning, ensureLocalDashboardCompatibility } from './compat'
 import { forgetDashboard, recordDashboard } from './leftovers'
@@ -45,6 +53,30 @@ export interface ManagedDashboard {
 export const dashboards = new Map<string, ManagedDashboard>()
 /** Profile key → the launch under way: a second start request for the profile shares its outcome. */
 const launches = new Map<string, Promise<DashboardStatus>>()
+
+/** A launch whose process ended before it was ready, for the home and agent it was made with. */
+interface Refusal {
+  status: DashboardStatus
+  home: string
+  agent: number
+  until: number
+}
+
+/** Profile key → the last launch that the agent's program refused, answered again until it lapses. */
+const refusals = new Map<string, Refusal>()
+
+function standingRefusal(key: string, home: string): DashboardStatus | null {
+  const refusal = refusals.get(key)
+  if (!refusal) return null
+  if (
+    refusal.home === home &&
+    refusal.agent === agentPathsGeneration() &&
+    gatewayClock().now() < refusal.until
+  )
+    return { ...refusal.status }
+  refusals.delete(key)
+  return null
+}
 
 export interface LaunchOptions {
   /** The readiness limit; tests shorten it. */
@@ -207,6 +239,8 @@ export function startLocalDashboard(profile?: string, options: LaunchOptions = {
   if (entry?.ready) return Promise.resolve(copyWithAlreadyRunning(entry))
   const reason = unsupportedReasonForLocalSpawn()
   if (reason) return Promise.resolve({ supported: false, running: false, error: reason })
+  const refused = standingRefusal(key, profileHome(name))
+  if (refused) return Promise.resolve(refused)
   const launch = launchDashboard(name, key, options).finally(() => {
     if (launches.get(key) === launch) launches.delete(key)
   })
@@ -317,7 +351,16 @@ async function launchDashboard(
       // Already gone.
     }
     const message = warning ? `${messageOf(error)}; compatibility: ${warning}` : messageOf(error)
-    return { supported: true, running: false, logPath, error: message }
+    const status: DashboardStatus = { supported: true, running: false, logPath, error: message }
+    // The program itself said no (not a port another took first): it would say so again at once.
+    if (gone.signal.aborted && !ADDRESS_IN_USE.test(messageOf(gone.signal.reason)))
+      refusals.set(key, {
+        status,
+        home,
+        agent: agentPathsGeneration(),
+        until: gatewayClock().now() + REFUSED_START_MS,
+      })
+    return { ...status }
   } finally {
     child.off('exit', onExit)
   }
@@ -328,6 +371,7 @@ async function launchDashboard(
 /** Ends the profile's dashboard; true when none runs or the signal went out. */
 export function stopDashboard(profile?: string): boolean {
   const key = keyOf(resolveProfile(profile))
+  refusals.delete(key)
   const entry = dashboards.get(key)
   if (!entry) return true
   dashboards.delete(key)
@@ -350,4 +394,5 @@ export function stopAllDashboards(): void {
     }
   }
   dashboards.clear()
+  refusals.clear()
 }

@@ -71,7 +71,15 @@ export async function pickDashboardPort(from = DASHBOARD_GATEWAY_PORT_FLOOR): Pr
   throw new Error(`${NO_FREE_PORT} ${DASHBOARD_GATEWAY_PORT_FLOOR}-${DASHBOARD_GATEWAY_PORT_CEILING}`)
 }
 
-const ADDRESS_IN_USE = /address already in use|EADDRINUSE|WinError 10048/i
+/**
+ * How long an agent dashboard that ended before it was ready counts as refusing to start: a chat
+ * asks for one with every message, and each try would hold that message for a whole start of the
+ * agent's program. A stop, or the agent found anew, ends it sooner.
+ */
+export const REFUSED_START_MS = 60_000
+
+/** A backend's words for a port that something else took after it was picked. */
+export const ADDRESS_IN_USE = /address already in use|EADDRINUSE|WinError 10048/i
 
 /** A start attempt whose backend ended before it was ready, with what the backend printed meanwhile. */
 export class BackendExitedError extends Error {

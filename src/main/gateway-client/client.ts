@@ -9,6 +9,7 @@ import type { ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { StringDecoder } from 'node:string_decoder'
 import WebSocket from 'ws'
+import { agentPathsGeneration } from '../agent-home'
 import { gatewayClock, type GatewayClock } from '../gateway'
 import { stripAnsi } from '../process'
 import {
@@ -19,6 +20,7 @@ import {
   HOLDER_LINE,
   NO_FREE_PORT,
   OUTPUT_TAIL_LIMIT,
+  REFUSED_START_MS,
   backendProgram,
   clearStaleDashboardHolder,
   pickDashboardPort,
@@ -104,6 +106,8 @@ export class TuiGatewayClient {
   ws: WebSocket | null = null
   dashOutputTail: string[] = []
   private run: StartRun | null = null
+  /** The last start's failure while its backend counts as refusing (it ended before it was ready). */
+  private refused: { error: Error; agent: number; until: number } | null = null
 
   constructor(key: string, env: Record<string, string>) {
     this.key = key
@@ -186,6 +190,11 @@ export class TuiGatewayClient {
   /** Starts the backend and its socket once; every caller during a start shares its outcome. */
   start(): Promise<void> {
     if (this.ready) return this.ready
+    // A backend that just refused would refuse again: every waiting caller goes on without it at once.
+    const refused = this.refused
+    if (refused && refused.agent === agentPathsGeneration() && gatewayClock().now() < refused.until)
+      return Promise.reject(refused.error)
+    this.refused = null
     let abort: (error: Error) => void = () => {}
     const aborted = new Promise<never>((_resolve, reject) => {
       abort = reject
@@ -216,6 +225,12 @@ export class TuiGatewayClient {
       (error: unknown) => {
         if (this.run !== run || run.ended) return
         const failure = errorOf(error)
+        if (failure instanceof BackendExitedError && !failure.addressInUse)
+          this.refused = {
+            error: failure,
+            agent: agentPathsGeneration(),
+            until: gatewayClock().now() + REFUSED_START_MS,
+          }
         this.rejectPending(failure)
         this.reset(failure)
       },
@@ -232,6 +247,7 @@ export class TuiGatewayClient {
 
   /** Closes the socket, ends the backend and fails every waiting request; the client stays usable. */
   stop(): void {
+    this.refused = null
     const error = new Error(STREAM_STOPPED)
     this.rejectPending(error)
     this.reset(error)

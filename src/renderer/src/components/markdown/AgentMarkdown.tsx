@@ -248,6 +248,15 @@ function warmUpWhenIdle(): void {
   loadHighlighterWhenIdle()
 }
 
+/**
+ * Draws nothing; once shown it has the parser and the highlighter made ready while the page is idle,
+ * so that a screen that will draw answers (an empty chat) does not leave that to its first answer.
+ */
+export function MarkdownWarmUp(): null {
+  useEffect(warmUpWhenIdle, [])
+  return null
+}
+
 export interface AgentMarkdownProps {
   text: string
   className?: string

@@ -9,6 +9,7 @@ import { useI18n } from '../../../../shared/i18n/react'
 import type { ChatViewProps } from '../views'
 import type { ChatInputHandle } from '../../components/composer/ChatInput'
 import { useFastMode } from '../../components/composer/useFastMode'
+import { MarkdownWarmUp } from '../../components/markdown/AgentMarkdown'
 import { useChatActions } from './hooks/useChatActions'
 import {
   useAgentPreviewRequests,
@@ -345,6 +346,7 @@ export default function Chat(props: ChatProps) {
         />
       )}
       {clearDialog}
+      {active && <MarkdownWarmUp />}
     </div>
   )
 }
