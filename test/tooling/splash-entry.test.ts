@@ -5,13 +5,16 @@ import { describe, expect, it } from 'vitest'
 const root = join(import.meta.dirname, '..', '..')
 
 /** The source modules the page's first script holds, from a build of the renderer kept in memory. */
-async function modulesOfFirstScript(): Promise<string[]> {
+async function firstScript(): Promise<{ modules: string[]; code: string }> {
   let modules: string[] = []
+  let code = ''
   const collect: Plugin = {
     name: 'first-script-modules',
     generateBundle(_options, bundle) {
       const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry)
-      if (entry?.type === 'chunk') modules = Object.keys(entry.modules).map((id) => id.slice(root.length + 1))
+      if (entry?.type !== 'chunk') return
+      modules = Object.keys(entry.modules).map((id) => id.slice(root.length + 1))
+      code = entry.code
     },
   }
   await build({
@@ -20,12 +23,12 @@ async function modulesOfFirstScript(): Promise<string[]> {
     build: { write: false, outDir: join(root, 'out/splash-entry-probe') },
     plugins: [collect],
   })
-  return modules
+  return { modules, code }
 }
 
 describe("the page's first script", () => {
-  it('holds the splash and its providers, and leaves the screens after it to load while it stands', async () => {
-    const modules = await modulesOfFirstScript()
+  it('holds the splash and its providers, with the catalogs as JSON, and leaves the screens after it to load while it stands', async () => {
+    const { modules, code } = await firstScript()
     // What the splash is drawn with.
     for (const own of [
       'src/renderer/src/App.tsx',
@@ -44,5 +47,8 @@ describe("the page's first script", () => {
       expect(modules, later).not.toContain(later)
     }
     expect(modules.filter((id) => /node_modules\/(motion|framer-motion|@tanstack)\//.test(id))).toEqual([])
+    // The catalogs, about half of what is left, are read as JSON rather than parsed as code.
+    expect(code).toMatch(/JSON\.parse\([`'"]\{\\?"ensureFailed\\?":\\?"Profile created/)
+    expect(code).not.toMatch(/ensureFailed:["'`]Profile created/)
   }, 120_000)
 })
