@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
 import { resolve } from 'node:path'
 import { catalogHotUpdate } from './scripts/catalog-hot-update.mjs'
+import { catalogJson } from './scripts/catalog-json.mjs'
 import { RENDERER_PAGE_CSP } from './src/shared/content-security.ts'
 
 /** The page's own content-security policy, from the one table both processes use. */
@@ -49,7 +50,7 @@ function noInlineScripts(): Plugin {
 export default defineConfig({
   root: resolve(import.meta.dirname, 'src/renderer'),
   base: './',
-  plugins: [react(), pagePolicy(), noInlineScripts(), catalogHotUpdate()],
+  plugins: [react(), pagePolicy(), noInlineScripts(), catalogHotUpdate(), catalogJson()],
   build: {
     outDir: resolve(import.meta.dirname, 'out/renderer'),
     emptyOutDir: true,

@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PublicConnectionRegistry } from '../../shared/config-types'
 import { App } from './App'
+import { preloadLaterScreens } from './laterScreens'
 import { connectionRecord } from '../../../test/support/bridge-records'
 import { clearWindowBridge, installedBridge, setWindowBridge } from '../../../test/support/window-bridge'
 
@@ -98,6 +99,10 @@ async function advance(ms: number) {
     await vi.advanceTimersByTimeAsync(ms)
   })
 }
+
+// The screens after the splash load while it stands; here they are in before the first case, so that
+// each case sees the screen it routes to drawn at once.
+beforeAll(() => preloadLaterScreens(), 60_000)
 
 beforeEach(() => {
   vi.useFakeTimers()

@@ -8,12 +8,11 @@ import { ChatPreferencesProvider } from './hooks/ChatPreferencesProvider'
 import { FontProvider } from './hooks/FontProvider'
 import { SettingsModalProvider } from './hooks/SettingsModalProvider'
 import { ThemeProvider } from './hooks/ThemeProvider'
-import { Layout } from './screens/Layout/Layout'
 import { connectionScopeOf, NO_SCOPE, type ConnectionScope } from './screens/Conversation/threadScope'
+import { layoutScreen, preloadAfterFirstFrame, welcomeScreen } from './laterScreens'
 import { preloadView } from './screens/lazyViews'
 import { InstallScreen as Install, SetupScreen as Setup } from './screens/registry'
 import { SplashScreen, type SplashStep } from './screens/SplashScreen/SplashScreen'
-import { Welcome } from './screens/Welcome/Welcome'
 import { canDraw, offers, type Screen, type ScreensPresent } from './router'
 import {
   checkStartup,
@@ -27,6 +26,9 @@ import {
 export type { Screen } from './router'
 
 const PRESENT: ScreensPresent = { install: Install !== null, setup: Setup !== null }
+
+const Layout = layoutScreen.View
+const Welcome = welcomeScreen.View
 
 /** Least time from the start of an install check to leaving the splash. */
 export const SPLASH_MIN_MS = 3000
@@ -72,6 +74,8 @@ function AppScreens() {
     // The first check starts with the App itself; its status lines are what the splash shows.
     void runInstallCheck()
   }, [runInstallCheck])
+
+  useEffect(preloadAfterFirstFrame, [])
 
   useEffect(() => {
     return subscribeConnectionChanges((config) => {

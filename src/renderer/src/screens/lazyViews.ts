@@ -1,31 +1,8 @@
-import { createElement, lazy, useState, type ComponentType } from 'react'
+import type { ComponentType } from 'react'
+import { loadable } from '../utils/loadable'
 import { VIEW_LOADERS, type ViewLoaders, type ViewName } from './views'
 
 type AnyView = ComponentType<any>
-
-/**
- * A view's code, loaded on its first draw, or earlier through `preload`. A view whose code is in
- * already draws at once: a lazy component would still suspend for a moment, and the fallback it
- * commits holds the view back for React's reveal throttle (300 ms).
- */
-function loadable(loader: () => Promise<{ default: AnyView }>): {
-  View: AnyView
-  preload: () => Promise<void>
-} {
-  let loaded: AnyView | null = null
-  const load = () =>
-    loader().then((module) => {
-      loaded = module.default
-      return module
-    })
-  const Lazy = lazy(load)
-  // Chosen once per mount: switching from the lazy form to the loaded one would mount the view anew.
-  const View: AnyView = function View(props) {
-    const [component] = useState<AnyView>(() => loaded ?? Lazy)
-    return createElement(component, props)
-  }
-  return { View, preload: () => load().then(() => undefined) }
-}
 
 const views = new Map<ViewName, ReturnType<typeof loadable>>()
 for (const [name, loader] of Object.entries(VIEW_LOADERS)) {

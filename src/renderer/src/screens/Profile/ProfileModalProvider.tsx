@@ -1,6 +1,8 @@
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react'
-import { ProfileModal } from './ProfileModal'
 import { ProfileModalContext, type OpenProfileOptions, type ProfileModalValue } from './profileModalContext'
+import { lazyProfileModal } from './lazyProfileModal'
+
+const ProfileModal = lazyProfileModal.View
 
 interface OpenRequest {
   id: string
