@@ -468,6 +468,37 @@ describe('the transcript in the running app', () => {
     expect(await page.getByText(END).first().isVisible()).toBe(true)
   })
 
+  it('leaves a long answer’s finished shelves out whole, not each of their blocks on its own', async () => {
+    await openPage('session=essays&theme=light')
+    await waitFor(async () => (await lastAnswer()).includes('Part 79 of essay 3'), 'the last answer in view')
+    // Every box the page may leave out is checked against the view at each frame: a finished shelf is
+    // one such box, however many blocks it holds; the last shelf, where a streaming text grows, keeps
+    // its blocks apart.
+    const boxes = await page.evaluate(() => {
+      const answers = document.querySelectorAll('.chat-bubble.is-agent .agent-markdown[data-drawn]')
+      const answer = answers[answers.length - 1]
+      const shelves = [...answer.querySelectorAll(':scope > .md-shelf')]
+      const leftOut = (el: Element) => getComputedStyle(el).contentVisibility === 'auto'
+      const finished = shelves.slice(0, -1)
+      const last = shelves[shelves.length - 1]
+      return {
+        finished: finished.length,
+        finishedLeftOut: finished.filter(leftOut).length,
+        finishedBlocksLeftOut: finished.flatMap((s) => [...s.children]).filter(leftOut).length,
+        lastBlocks: last.children.length,
+        lastBlocksLeftOut: [...last.children].filter(leftOut).length,
+      }
+    })
+    expect(boxes.finished).toBeGreaterThan(0)
+    expect(boxes).toEqual({
+      finished: boxes.finished,
+      finishedLeftOut: boxes.finished,
+      finishedBlocksLeftOut: 0,
+      lastBlocks: boxes.lastBlocks,
+      lastBlocksLeftOut: boxes.lastBlocks - 1,
+    })
+  })
+
   it('streams a long answer while the page keeps taking keys and leaves the view where the reader put it', async () => {
     await openPage('theme=light')
     await page.locator('.chat-empty').waitFor()
