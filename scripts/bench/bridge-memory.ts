@@ -72,6 +72,32 @@ async function jsHeapMb(page: Page): Promise<number> {
 /** The main process at rest may hold this many times what a bare node holding the browser driver does. */
 const MAIN_OVER_FLOOR = 1.25
 
+/** How long a process's resident size must hold (within SETTLED_MB) to count as at rest, and the most waited. */
+const SETTLE_WINDOW_MS = 15_000
+const SETTLED_MB = 1
+const SETTLE_BOUND_MS = 90_000
+
+/**
+ * The resident size of `pid` once it has settled: a process just done with work still holds what the
+ * work grew (the young generation of its heap above all) until its collector gives it back, which a
+ * person's app at rest has long done. Read each second until it has held for the window, or the bound.
+ */
+async function settledResidentMb(pid: number): Promise<{ mb: number; afterMs: number }> {
+  const started = Date.now()
+  const readings: Array<{ at: number; mb: number }> = []
+  for (;;) {
+    const now = Date.now()
+    readings.push({ at: now, mb: residentMb(pid) })
+    while (readings.length > 1 && now - readings[1]!.at >= SETTLE_WINDOW_MS) readings.shift()
+    const held = now - readings[0]!.at >= SETTLE_WINDOW_MS
+    const mbs = readings.map((r) => r.mb)
+    if ((held && Math.max(...mbs) - Math.min(...mbs) <= SETTLED_MB) || now - started >= SETTLE_BOUND_MS) {
+      return { mb: readings.at(-1)!.mb, afterMs: now - started }
+    }
+    await new Promise((r) => setTimeout(r, 1000))
+  }
+}
+
 /**
  * The resident size of a node process that has loaded the browser driver the main process drives its
  * window with, and then does nothing: the least a process of this shell can hold.
@@ -89,9 +115,8 @@ async function bareNodeResidentMb(): Promise<number> {
         reject(new Error(`the bare node ended (${code}) before it loaded the driver`)),
       )
     })
-    // Settled as the app is: it is read after a pause too.
-    await new Promise((r) => setTimeout(r, 1500))
-    return residentMb(child.pid!)
+    // Settled as the app is.
+    return (await settledResidentMb(child.pid!)).mb
   } finally {
     child.kill('SIGKILL')
   }
@@ -133,9 +158,9 @@ export async function bridgeAndMemoryFigures(
     })
     await rec.guard(MEMORY_PART, 'memory at rest', async () => {
       log('memory: at rest…')
-      await new Promise((r) => setTimeout(r, 1500))
       const browser = appBrowser(bench.app)
-      const mainMb = residentMb(bench.app.process.pid!)
+      const main = await settledResidentMb(bench.app.process.pid!)
+      const mainMb = main.mb
       const browserMb = browserResidentMb(browser.pid)
       const heapMb = await jsHeapMb(bench.page)
       const blank = await launchBlank(browserArgs)
@@ -159,6 +184,10 @@ export async function bridgeAndMemoryFigures(
           unit: 'MB',
           goal: `≤ ${MAIN_OVER_FLOOR}×`,
           met: mainMb <= MAIN_OVER_FLOOR * nodeMb,
+          note:
+            main.afterMs >= SETTLE_BOUND_MS
+              ? `still changing ${SETTLE_BOUND_MS / 1000} s after the bridge rounds`
+              : `held within ${SETTLED_MB} MB for ${SETTLE_WINDOW_MS / 1000} s, ${round(main.afterMs / 1000, 1)} s after the bridge rounds`,
         }),
         figure({
           part: MEMORY_PART,
