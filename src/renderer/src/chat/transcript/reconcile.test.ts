@@ -3,7 +3,7 @@ import { markLastTurnIfUnsaved } from './chatMessages'
 import { reconcileAfterDbRefresh } from './reconcileRefresh'
 import { reconcileStreamedWithDb } from './reconcileStreamed'
 import { dbItemsToChatMessages } from './sessionHistory'
-import type { ActiveTurn, ChatMessage, DbHistoryItem, Transcript } from './types'
+import type { ActiveTurn, ChatBubbleMessage, ChatMessage, DbHistoryItem, Transcript } from './types'
 import {
   agent,
   call,
@@ -819,6 +819,47 @@ describe('reconcileAfterDbRefresh', () => {
     ]
     const out = reconcileAfterDbRefresh(current, stored, { activeTurn: running('u1', 't1') })
     expectRows(out, ['db-100', 'db-101', 'u1', 'a1'], current, stored)
+  })
+
+  describe('an answer ending in a file block that a read split while it streamed', () => {
+    // The agent echoes the prompt with the text file the run wrote into it. A read while it streamed
+    // could leave the stored answer beside the streamed part, and the next chunk in a row of its own.
+    const block = '<file name="notes.txt" mime="text/plain">\nthe first note\nthe second note\n</file>'
+    const whole = `Echo: Summarize the notes ${block}`
+    const cut = whole.indexOf('note\nthe second')
+    const head = whole.slice(0, cut)
+    const tail = whole.slice(cut)
+    const stored = [user('db-1', `Summarize the notes\n\n${block}`), agent('db-2', whole)]
+    const prompt = user('u1', 'Summarize the notes', { turnId: 't1' })
+    const cases: Array<[string, ChatMessage[], string]> = [
+      [
+        'the streamed part, the stored answer and the rest',
+        [agent('a1', head, { turnId: 't1' }), agent('db-2', whole), agent('a2', tail, { turnId: 't1' })],
+        'db-2',
+      ],
+      [
+        'the streamed part and the rest',
+        [agent('a1', head, { turnId: 't1' }), agent('a2', tail, { turnId: 't1' })],
+        'db-2',
+      ],
+      ['the stored answer and the rest', [agent('db-2', whole), agent('a2', tail, { turnId: 't1' })], 'db-2'],
+      [
+        'the streamed part and the stored answer',
+        [agent('a1', head, { turnId: 't1' }), agent('db-2', whole)],
+        'db-2',
+      ],
+      ['the whole answer streamed', [agent('a1', whole, { turnId: 't1' })], 'a1'],
+    ]
+    it.each(cases)(
+      '%s: the read at the end of the turn leaves one answer, as stored',
+      (_name, answers, kept) => {
+        const current = [prompt, ...answers]
+        const finished: ActiveTurn = { ...running('u1', 't1'), status: 'completed' }
+        const out = reconcileAfterDbRefresh(current, stored, { activeTurn: finished })
+        expectRows(out, ['u1', kept], current, stored)
+        expect((out[1] as ChatBubbleMessage).content).toBe(whole)
+      },
+    )
   })
 
   it('an empty store changes nothing the merge could lose', () => {
