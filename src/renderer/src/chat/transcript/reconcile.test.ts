@@ -3,7 +3,7 @@ import { markLastTurnIfUnsaved } from './chatMessages'
 import { reconcileAfterDbRefresh } from './reconcileRefresh'
 import { reconcileStreamedWithDb } from './reconcileStreamed'
 import { dbItemsToChatMessages } from './sessionHistory'
-import type { ActiveTurn, ChatBubbleMessage, ChatMessage, DbHistoryItem, Transcript } from './types'
+import type { ActiveTurn, ChatMessage, DbHistoryItem, Transcript } from './types'
 import {
   agent,
   call,
@@ -821,43 +821,64 @@ describe('reconcileAfterDbRefresh', () => {
     expectRows(out, ['db-100', 'db-101', 'u1', 'a1'], current, stored)
   })
 
-  describe('an answer ending in a file block that a read split while it streamed', () => {
+  describe('an answer that a read split while it streamed', () => {
     // The agent echoes the prompt with the text file the run wrote into it. A read while it streamed
     // could leave the stored answer beside the streamed part, and the next chunk in a row of its own.
-    const block = '<file name="notes.txt" mime="text/plain">\nthe first note\nthe second note\n</file>'
-    const whole = `Echo: Summarize the notes ${block}`
-    const cut = whole.indexOf('note\nthe second')
-    const head = whole.slice(0, cut)
-    const tail = whole.slice(cut)
-    const stored = [user('db-1', `Summarize the notes\n\n${block}`), agent('db-2', whole)]
+    // A long answer's streamed part opens as the stored answer does; a short one's does not.
+    const notes = {
+      short: 'the first note\nthe second note\n',
+      long: `the first note\n${'a longer line of the notes, to take the part past the opening\n'.repeat(4)}the second note\n`,
+    }
     const prompt = user('u1', 'Summarize the notes', { turnId: 't1' })
-    const cases: Array<[string, ChatMessage[], string]> = [
-      [
-        'the streamed part, the stored answer and the rest',
-        [agent('a1', head, { turnId: 't1' }), agent('db-2', whole), agent('a2', tail, { turnId: 't1' })],
-        'db-2',
-      ],
-      [
-        'the streamed part and the rest',
-        [agent('a1', head, { turnId: 't1' }), agent('a2', tail, { turnId: 't1' })],
-        'db-2',
-      ],
-      ['the stored answer and the rest', [agent('db-2', whole), agent('a2', tail, { turnId: 't1' })], 'db-2'],
-      [
-        'the streamed part and the stored answer',
-        [agent('a1', head, { turnId: 't1' }), agent('db-2', whole)],
-        'db-2',
-      ],
-      ['the whole answer streamed', [agent('a1', whole, { turnId: 't1' })], 'a1'],
-    ]
+    const finished: ActiveTurn = { ...running('u1', 't1'), status: 'completed' }
+    const cases: Array<
+      [string, keyof typeof notes, (head: string, whole: string, tail: string) => ChatMessage[], string]
+    > = []
+    for (const size of ['short', 'long'] as const) {
+      cases.push(
+        [
+          'the streamed part, the stored answer and the rest',
+          size,
+          (head, whole, tail) => [
+            agent('a1', head, { turnId: 't1' }),
+            agent('db-2', whole),
+            agent('a2', tail, { turnId: 't1' }),
+          ],
+          'db-2',
+        ],
+        [
+          'the streamed part and the rest',
+          size,
+          (head, _whole, tail) => [agent('a1', head, { turnId: 't1' }), agent('a2', tail, { turnId: 't1' })],
+          size === 'long' ? 'a1' : 'db-2',
+        ],
+        [
+          'the stored answer and the rest',
+          size,
+          (_head, whole, tail) => [agent('db-2', whole), agent('a2', tail, { turnId: 't1' })],
+          'db-2',
+        ],
+        [
+          'the streamed part and the stored answer',
+          size,
+          (head, whole) => [agent('a1', head, { turnId: 't1' }), agent('db-2', whole)],
+          'db-2',
+        ],
+        ['the whole answer streamed', size, (_head, whole) => [agent('a1', whole, { turnId: 't1' })], 'a1'],
+      )
+    }
     it.each(cases)(
-      '%s: the read at the end of the turn leaves one answer, as stored',
-      (_name, answers, kept) => {
-        const current = [prompt, ...answers]
-        const finished: ActiveTurn = { ...running('u1', 't1'), status: 'completed' }
+      '%s (%s): the read at the end of the turn leaves one answer, as stored',
+      (_name, size, answers, kept) => {
+        const block = `<file name="notes.txt" mime="text/plain">\n${notes[size]}</file>`
+        const whole = `Echo: Summarize the notes ${block}`
+        const cut = whole.indexOf('note\nthe second')
+        const stored = [user('db-1', `Summarize the notes\n\n${block}`), agent('db-2', whole)]
+        const current = [prompt, ...answers(whole.slice(0, cut), whole, whole.slice(cut))]
         const out = reconcileAfterDbRefresh(current, stored, { activeTurn: finished })
-        expectRows(out, ['u1', kept], current, stored)
-        expect((out[1] as ChatBubbleMessage).content).toBe(whole)
+        expect(ids(out)).toEqual(['u1', kept])
+        expect(out[0]).toBe(prompt)
+        expect(out[1]).toMatchObject({ role: 'agent', content: whole })
       },
     )
   })
