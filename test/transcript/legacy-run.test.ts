@@ -734,3 +734,48 @@ describe('rows keep ids unique', () => {
     expect(new Set(rows.map((row) => row.id)).size).toBe(4)
   })
 })
+
+/** A prompt sent with a text file, which the run writes into the stored prompt's text, and its answer. */
+const NOTES_PROMPT = 'Summarize the notes'
+const NOTES_BLOCK = '<file name="notes.txt" mime="text/plain">\nthe first note\nthe second note\n</file>'
+const NOTES_ANSWER = `Echo: ${NOTES_PROMPT} ${NOTES_BLOCK}`
+
+function notesTurnRows(at: number): FixtureMessage[] {
+  return [
+    { role: 'user', content: `${NOTES_PROMPT}\n\n${NOTES_BLOCK}`, timestamp: at },
+    { role: 'assistant', content: NOTES_ANSWER, timestamp: at + 1 },
+  ]
+}
+
+describe('an answer that ends in a file block, read while it streams', () => {
+  // Where the answer's chunks break: the read comes after the first piece.
+  const split = NOTES_ANSWER.indexOf('note\nthe second')
+  const cases: Array<[string, FixtureMessage[]]> = [
+    ['the store holds nothing of the turn yet', []],
+    ['the store holds the prompt with its file block', notesTurnRows(1767262210).slice(0, 1)],
+    ['the store holds the whole turn', notesTurnRows(1767262210)],
+  ]
+  it.each(cases)('%s: one answer is one row, mid-run and once the run is done', async (_name, early) => {
+    createSession()
+    const chat = chatBridge()
+    const timers = manualTimers()
+    const view = mountView(chat, timers)
+    view.send(NOTES_PROMPT)
+    chat.emit('chat-session-started', 'run-a', SESSION)
+    await chat.settled()
+    chat.emit('chat-chunk', 'run-a', NOTES_ANSWER.slice(0, split))
+    writeRows(early)
+    timers.tick()
+    await chat.settled()
+    chat.emit('chat-chunk', 'run-a', NOTES_ANSWER.slice(split))
+    expect(readable(view.rows())).toEqual([`user: ${NOTES_PROMPT}`, `agent: ${NOTES_ANSWER}`])
+    writeRows(notesTurnRows(1767262210).slice(early.length))
+    chat.emit('chat-done', 'run-a', SESSION)
+    await chat.settled()
+    const stored = dbItemsToChatMessages(readStoredSession(SESSION))
+    expect(readable(view.rows()).filter((row) => row.startsWith('agent:'))).toEqual([
+      `agent: ${NOTES_ANSWER}`,
+    ])
+    expect(view.rows()).toHaveLength(stored.length)
+  })
+})

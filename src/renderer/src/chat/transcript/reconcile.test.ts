@@ -821,6 +821,68 @@ describe('reconcileAfterDbRefresh', () => {
     expectRows(out, ['db-100', 'db-101', 'u1', 'a1'], current, stored)
   })
 
+  describe('an answer that a read split while it streamed', () => {
+    // The agent echoes the prompt with the text file the run wrote into it. A read while it streamed
+    // could leave the stored answer beside the streamed part, and the next chunk in a row of its own.
+    // A long answer's streamed part opens as the stored answer does; a short one's does not.
+    const notes = {
+      short: 'the first note\nthe second note\n',
+      long: `the first note\n${'a longer line of the notes, to take the part past the opening\n'.repeat(4)}the second note\n`,
+    }
+    const prompt = user('u1', 'Summarize the notes', { turnId: 't1' })
+    const finished: ActiveTurn = { ...running('u1', 't1'), status: 'completed' }
+    const cases: Array<
+      [string, keyof typeof notes, (head: string, whole: string, tail: string) => ChatMessage[], string]
+    > = []
+    for (const size of ['short', 'long'] as const) {
+      cases.push(
+        [
+          'the streamed part, the stored answer and the rest',
+          size,
+          (head, whole, tail) => [
+            agent('a1', head, { turnId: 't1' }),
+            agent('db-2', whole),
+            agent('a2', tail, { turnId: 't1' }),
+          ],
+          'db-2',
+        ],
+        [
+          'the streamed part and the rest',
+          size,
+          (head, _whole, tail) => [agent('a1', head, { turnId: 't1' }), agent('a2', tail, { turnId: 't1' })],
+          size === 'long' ? 'a1' : 'db-2',
+        ],
+        [
+          'the stored answer and the rest',
+          size,
+          (_head, whole, tail) => [agent('db-2', whole), agent('a2', tail, { turnId: 't1' })],
+          'db-2',
+        ],
+        [
+          'the streamed part and the stored answer',
+          size,
+          (head, whole) => [agent('a1', head, { turnId: 't1' }), agent('db-2', whole)],
+          'db-2',
+        ],
+        ['the whole answer streamed', size, (_head, whole) => [agent('a1', whole, { turnId: 't1' })], 'a1'],
+      )
+    }
+    it.each(cases)(
+      '%s (%s): the read at the end of the turn leaves one answer, as stored',
+      (_name, size, answers, kept) => {
+        const block = `<file name="notes.txt" mime="text/plain">\n${notes[size]}</file>`
+        const whole = `Echo: Summarize the notes ${block}`
+        const cut = whole.indexOf('note\nthe second')
+        const stored = [user('db-1', `Summarize the notes\n\n${block}`), agent('db-2', whole)]
+        const current = [prompt, ...answers(whole.slice(0, cut), whole, whole.slice(cut))]
+        const out = reconcileAfterDbRefresh(current, stored, { activeTurn: finished })
+        expect(ids(out)).toEqual(['u1', kept])
+        expect(out[0]).toBe(prompt)
+        expect(out[1]).toMatchObject({ role: 'agent', content: whole })
+      },
+    )
+  })
+
   it('an empty store changes nothing the merge could lose', () => {
     const current = [user('u1', 'P'), agent('a1', 'A')]
     expect(reconcileAfterDbRefresh(current, [], {})).toBe(current)

@@ -420,7 +420,9 @@ export function reconcileAfterDbRefresh(
     current,
     activeTurn,
   )
-  const merged = reconcileStreamedWithDb(syncable, anchored)
+  // The read at a run's end: what streamed of the turn is all it will stream.
+  const finishedTurnId = activeTurn?.status === 'completed' ? activeTurn.turnId : undefined
+  const merged = reconcileStreamedWithDb(syncable, anchored, finishedTurnId)
   const result = keepCurrentRows(
     carryStoppedMarks(clearPending(preserveLocalAssistantErrors(merged, current)), current),
     current,

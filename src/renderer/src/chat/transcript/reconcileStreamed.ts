@@ -115,16 +115,22 @@ export function isPieceOfTurnAnswer(bubble: ChatMessage, rows: Rows, from: numbe
 
 /**
  * A matched streamed bubble with the stored attachments, time and stop it lacked, and, for a stopped
- * answer, the stored text (the agent winds a stopped turn down and stores more than had been drawn);
- * otherwise the row itself.
+ * answer or one of a turn that has ended (`finished`), the stored text: the agent winds a stopped turn
+ * down and stores more than had been drawn, and a streamed row of an ended turn that pairs with a
+ * stored answer by its opening alone is a part of it, the rest of the stream shown apart; otherwise
+ * the row itself.
  */
-export function mergeDbMetadataIntoStreamed(live: ChatMessage, stored: ChatMessage): ChatMessage {
+export function mergeDbMetadataIntoStreamed(
+  live: ChatMessage,
+  stored: ChatMessage,
+  finished = false,
+): ChatMessage {
   if (!isPlainBubble(live) || !isBubbleMessage(stored)) return live
   const takeAttachments = !live.attachments?.length && (stored.attachments?.length ?? 0) > 0
   const takeTime = live.timestamp === undefined && typeof stored.timestamp === 'number'
   const takeStop = stored.stopped === true && !live.stopped
   const takeText =
-    (stored.stopped === true || live.stopped === true) &&
+    (stored.stopped === true || live.stopped === true || finished) &&
     live.role === 'agent' &&
     typeof stored.content === 'string' &&
     stored.content !== live.content
@@ -387,8 +393,15 @@ function pairPrompts(
   return partners
 }
 
-/** The merged transcript of streamed rows and stored rows; neither input is changed. */
-export function reconcileStreamedWithDb(liveRows: Rows, stored: Rows): ChatMessage[] {
+/**
+ * The merged transcript of streamed rows and stored rows; neither input is changed. `finishedTurnId`
+ * names a turn that has ended: its streamed answers take their stored partners' text.
+ */
+export function reconcileStreamedWithDb(
+  liveRows: Rows,
+  stored: Rows,
+  finishedTurnId?: string,
+): ChatMessage[] {
   const live = compactOrphanDuplicateUserRuns(liveRows, stored)
 
   const queues = new KeyQueues()
@@ -437,7 +450,9 @@ export function reconcileStreamedWithDb(liveRows: Rows, stored: Rows): ChatMessa
       partnerOf(row) ?? (key === undefined || prompt ? undefined : queues.take(key, promptAt, before))
     if (prompt) promptAt = partner?.at ?? promptAt
     if (partner) {
-      backbone.push(mergeDbMetadataIntoStreamed(partner.row, row))
+      const finished =
+        finishedTurnId !== undefined && (partner.row as { turnId?: string }).turnId === finishedTurnId
+      backbone.push(mergeDbMetadataIntoStreamed(partner.row, row, finished))
       return
     }
     const toolKey = toolNameMatchKey(row)

@@ -131,7 +131,16 @@ const TRAILING_IMAGE_PLACEHOLDERS_RE = /(?:\s+\[(?:screenshot|image)\])+$/i
 export function normalizeBubbleContentForMatch(content: string | undefined | null): string {
   let value = content ?? ''
   if (ENDS_WITH_FILE_TAG_RE.test(value)) value = value.replace(LEGACY_TEXT_FILE_WRAPPER_RE, '')
-  return normalizeWhitespace(value).replace(TRAILING_IMAGE_PLACEHOLDERS_RE, '')
+  return normalizeAnswerContentForMatch(value)
+}
+
+/**
+ * The matching text of an answer. Only a prompt has file blocks written into it: an answer that ends
+ * in one (an echo of the prompt, a file the agent wrote out) keeps it, or every streamed part of it
+ * would differ from the stored answer, which would match nothing but a part ending in the block.
+ */
+export function normalizeAnswerContentForMatch(content: string | undefined | null): string {
+  return normalizeWhitespace(content ?? '').replace(TRAILING_IMAGE_PLACEHOLDERS_RE, '')
 }
 
 /**
@@ -149,7 +158,7 @@ interface TextCache {
 }
 
 const textCache = (): TextCache => ({ entries: new Map(), chars: 0 })
-const matchTextsByContent = textCache()
+const matchTextsByContent = { user: textCache(), agent: textCache() }
 const reasoningTextsByText = textCache()
 
 function cachedText(cache: TextCache, raw: string, compute: (raw: string) => string): string {
@@ -173,7 +182,7 @@ function cachedText(cache: TextCache, raw: string, compute: (raw: string) => str
 /** How many characters the text caches hold: their keys and their values. */
 export function cachedTextChars(): number {
   return [
-    matchTextsByContent,
+    ...Object.values(matchTextsByContent),
     reasoningTextsByText,
     reasoningKeysByText,
     ...Object.values(bubbleKeysByContent),
@@ -187,7 +196,9 @@ export function nonWhitespaceLength(value: string): number {
 
 /** The matching text of a bubble. */
 export function bubbleMatchText(row: ChatBubbleMessage): string {
-  return cachedText(matchTextsByContent, row.content ?? '', normalizeBubbleContentForMatch)
+  return row.role === 'user'
+    ? cachedText(matchTextsByContent.user, row.content ?? '', normalizeBubbleContentForMatch)
+    : cachedText(matchTextsByContent.agent, row.content ?? '', normalizeAnswerContentForMatch)
 }
 
 /** The normalised text of a reasoning row. */
