@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os'
 import { delimiter, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import WebSocket from 'ws'
 import { instanceSocketPath, privateRuntimePath } from '../../src/main/shell/system/single-instance'
 import { sshControlDirName } from '../../src/main/ssh/options'
 import { cleanupTestHome, endHomeGateways, freePortBlock } from '../support/gateway-homes'
@@ -303,10 +304,13 @@ export const LAUNCH_BOUND_MS = 60_000
 const EXIT_TAIL_LINES = 40
 
 /**
- * Whether the browser on `port` lists the app's page yet: null while nothing listens or the page is
- * not there; 'foreign' when another program answers on the port (`mayRetry`), else that fails.
+ * Whether the app's page on `port` has its bridge yet: null while nothing listens, the page is not
+ * there or its bridge is not in place; 'foreign' when another program answers on the port
+ * (`mayRetry`), else that fails. The page is asked over its own debugging socket, which attaches to
+ * nothing else: a driver attaching to the whole browser while the app's own driver is still
+ * connecting can hold the app's connection until it gives up and quits.
  */
-async function appPageListed(port: number, mayRetry: boolean): Promise<true | 'foreign' | null> {
+async function appPageReady(port: number, mayRetry: boolean): Promise<true | 'foreign' | null> {
   let response: Response
   try {
     response = await fetch(`http://127.0.0.1:${port}/json/list`, { signal: AbortSignal.timeout(5000) })
@@ -320,10 +324,41 @@ async function appPageListed(port: number, mayRetry: boolean): Promise<true | 'f
     if (mayRetry) return 'foreign'
     throw new Error(`Port ${port} answers, but not as the app's browser (status ${response.status}).`)
   }
-  const pages = body as { type?: unknown; url?: unknown }[]
-  return pages.some((t) => t.type === 'page' && typeof t.url === 'string' && t.url.endsWith('/index.html'))
+  const targets = body as { type?: unknown; url?: unknown; webSocketDebuggerUrl?: unknown }[]
+  const page = targets.find(
+    (t) => t.type === 'page' && typeof t.url === 'string' && t.url.endsWith('/index.html'),
+  )
+  if (typeof page?.webSocketDebuggerUrl !== 'string') return null
+  return (await evaluateOnPage(page.webSocketDebuggerUrl, 'typeof window.orlithAPI')) === 'object'
     ? true
     : null
+}
+
+/** One expression evaluated over a page's own debugging socket; undefined when it gets no answer. */
+function evaluateOnPage(url: string, expression: string): Promise<unknown> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url, { perMessageDeflate: false })
+    const done = (value: unknown) => {
+      clearTimeout(timer)
+      socket.removeAllListeners()
+      // An error while closing is the socket's end, which is all that is wanted here.
+      socket.on('error', () => {})
+      socket.terminate()
+      resolve(value)
+    }
+    const timer = setTimeout(() => done(undefined), 5000)
+    socket.on('open', () =>
+      socket.send(
+        JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }),
+      ),
+    )
+    socket.on('message', (data) => {
+      const reply = JSON.parse(String(data)) as { id?: number; result?: { result?: { value?: unknown } } }
+      if (reply.id === 1) done(reply.result?.result?.value)
+    })
+    // Refused or dropped: no answer, asked again by the caller.
+    socket.on('error', () => done(undefined))
+  })
 }
 
 /** One start of the app; null when its debugging port turned out to be another program's and `mayRetry`. */
@@ -370,11 +405,10 @@ async function launchOnce(
     reaper.release()
   }
   try {
-    // The test's driver attaches only once the app's own has opened its page: two drivers attaching
-    // to a starting browser at once is not what a person's app meets, and it can hold the app's own
-    // connection past its bound on a loaded machine. Until then the browser is only listed, over HTTP.
+    // The test's driver attaches only once the app's own has connected and put the page's bridge in
+    // place, as an outside client comes after the app's: until then the page alone is asked.
     const listed = await unlessExited(
-      waitFor(() => appPageListed(cdpPort, mayRetry), 'the app browser to list the app page', left()),
+      waitFor(() => appPageReady(cdpPort, mayRetry), 'the app page and its bridge', left()),
     )
     if (listed === 'foreign') {
       record.closing = true
