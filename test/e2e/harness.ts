@@ -422,6 +422,25 @@ async function launchOnce(
     browser.on('disconnected', () => noteEnding(launch, 'the browser ended'))
     const page = await unlessExited(waitFor(() => appPageOf(browser!), 'the app page', left()))
     page.on('close', () => noteEnding(launch, 'the app page closed'))
+    // The page has its bridge as soon as its window is made, before the rest of the main process has
+    // loaded, and its requests wait until the application takes the window: one answered request is
+    // the app started, whose modules, channels and first files are in place.
+    await unlessExited(
+      Promise.race([
+        page.evaluate(() =>
+          window.orlithAPI.getLocale().then(
+            () => true,
+            () => true,
+          ),
+        ),
+        new Promise<never>((_, reject) =>
+          setTimeout(
+            () => reject(new Error("Timed out waiting for the app to answer its page's first request")),
+            left(),
+          ).unref(),
+        ),
+      ]),
+    )
     return {
       page,
       browser,
