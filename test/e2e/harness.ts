@@ -441,6 +441,16 @@ async function launchOnce(
         ),
       ]),
     )
+    // Once answered its locale, the page saves it back to the main process; a locale a case set
+    // before that would be overwritten. The page keeps what it took in its storage as it sends it,
+    // and the case's own requests go after it on the same bridge.
+    await unlessExited(
+      waitFor(
+        () => page.evaluate(() => localStorage.getItem('orlith-locale') !== null),
+        'the page to take its locale',
+        left(),
+      ),
+    )
     return {
       page,
       browser,
