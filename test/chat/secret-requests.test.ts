@@ -76,7 +76,8 @@ async function answerAs(user: User, value = 'typed-by-user') {
   return seen
 }
 
-describe.runIf(process.platform !== 'win32')('a secret the agent asks for', () => {
+// A case waits for a dialog window's browser to start, and for the run to end: its bound covers both.
+describe.runIf(process.platform !== 'win32')('a secret the agent asks for', { timeout: 60_000 }, () => {
   it.each(['default', 'work'])(
     'is given at once from the asking profile’s own .env (%s), asking no one and no vault',
     async (profile) => {

@@ -854,7 +854,8 @@ describe.runIf(posix)('gateway WebSocket chat transport', () => {
     ).toBe(true)
   })
 
-  describe('sudo and secret requests', () => {
+  // Each case waits for runs to end and for a dialog window's browser to start: its bound covers them.
+  describe('sudo and secret requests', { timeout: 60_000 }, () => {
     let host: PasswordHost
     beforeAll(async () => {
       host = await startPasswordHost()

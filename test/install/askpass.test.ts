@@ -64,7 +64,8 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}) {
   })
 }
 
-describe('the askpass script', () => {
+// A case waits for a dialog window's browser to start, and for what it answers: its bound covers both.
+describe('the askpass script', { timeout: 60_000 }, () => {
   it('lays out a private folder with its two scripts and an owner-only socket', async () => {
     const made = await bridge()
     expect(statSync(made.pathPrepend).mode & 0o777).toBe(0o700)
@@ -151,7 +152,7 @@ describe('the askpass script', () => {
   })
 })
 
-describe('the sudo shim', () => {
+describe('the sudo shim', { timeout: 60_000 }, () => {
   it('prints "sudo not found" when no sudo can be run', async () => {
     const made = await bridge({ sudo: '/nonexistent/sudo' })
     expect(await run(join(made.pathPrepend, 'sudo'), ['true'])).toEqual({
@@ -186,7 +187,7 @@ describe('the sudo shim', () => {
   })
 })
 
-describe('the sudo dialog', () => {
+describe('the sudo dialog', { timeout: 60_000 }, () => {
   const root = () => {
     const dir = mkdtempSync(join(tmpdir(), 'vesker-sudo-'))
     folders.push(dir)
@@ -236,7 +237,7 @@ describe('the sudo dialog', () => {
   })
 })
 
-describe('an install whose script asks for sudo', () => {
+describe('an install whose script asks for sudo', { timeout: 60_000 }, () => {
   const homes = useTempHomes()
   let saved: Record<string, string | undefined> = {}
   const names = [

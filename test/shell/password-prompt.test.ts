@@ -75,7 +75,8 @@ afterAll(async () => {
   await host?.close()
 })
 
-describe('password window', () => {
+// A case waits for a dialog window's browser to start, and for what it answers: its bound covers both.
+describe('password window', { timeout: 60_000 }, () => {
   it('shows the heading and the prompt, escaped, and gives the typed text on Enter', async () => {
     const answer = showPasswordDialog(null, 'Type it <b>here</b>\nsecond line', {
       title: 'Secret Required',
