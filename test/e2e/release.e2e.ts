@@ -425,9 +425,13 @@ describe('the release tarball', () => {
           throw new Error(`${error}\n${await page.locator('body').innerText()}\n${launched.output()}`)
         })
         // The check 5 s after start finds the update before the card listens: the card offers a check.
+        // The check has ended once it has logged what it found, not when the feed was asked.
         await waitFor(
-          () => feed.service.requests.slice(asked).some((r) => r.url.endsWith('.json')),
-          'the check at start-up',
+          () =>
+            feed.service.requests.slice(asked).some((r) => r.url.endsWith('.json')) &&
+            existsSync(join(dirs.userData, 'logs', 'updater.log')) &&
+            readFileSync(join(dirs.userData, 'logs', 'updater.log'), 'utf8').includes('Update 0.2.0 found.'),
+          'the check at start-up to find the update',
           30_000,
         )
         await page.getByRole('button', { name: 'Settings', exact: true }).first().click()
