@@ -349,6 +349,16 @@ describe.runIf(posix)('restart through the agent CLI', () => {
     )
   }, 40_000)
 
+  it('succeeds when the gateway was replaced between two probes, though no probe saw it down', async () => {
+    const oldPid = await startedGateway()
+    // A probe a long while after the first: the old gateway ends and the new one answers between.
+    expect(await gw.restartGatewayViaCli(undefined, 30_000, 8_000)).toBe(true)
+    expect(isAlive(oldPid)).toBe(false)
+    expect(pidOf()).not.toBe(oldPid)
+    expect(errors).not.toHaveBeenCalled()
+    gw.stopGateway(true)
+  }, 60_000)
+
   it('succeeds at the first answer when the gateway was down before', async () => {
     makeProfile(agent, 'work', 'model: {}\n', 'WORK_ONLY_TOKEN=yes\n')
     expect(await gw.restartGatewayViaCli('work', FAST.health, FAST.poll)).toBe(true)

@@ -463,7 +463,7 @@ export async function restartGatewayViaCliOnce(
           const healthy = await isGatewayHealthy(key)
           if (settled) return
           if (!healthy) seenDown = true
-          else if (seenDown || exitedSuccessfully) {
+          else if (seenDown || exitedSuccessfully || replacedSince(key, snapshot.previousPidEntry)) {
             settle(true)
             return
           }
@@ -483,6 +483,18 @@ export async function restartGatewayViaCliOnce(
       }
     })()
   })
+}
+
+/**
+ * Whether the gateway the pid file named before a restart has ended and another live one is named in
+ * its place: the API went down and came back between two probes, which a loaded machine can stretch
+ * past the whole time the restart's gateway was away.
+ */
+function replacedSince(key: string, before: GatewayPidEntry | null): boolean {
+  if (!before) return false
+  const now = readPidFileEntry(key)
+  if (!now || now.pid === before.pid || gatewayPidAliveAsPython(before.pid, before.startTime)) return false
+  return gatewayPidAliveAsPython(now.pid, now.startTime)
 }
 
 /**
