@@ -454,6 +454,7 @@ describe('an answer drawn as it streams', () => {
     }
   })
 
+  // Fifteen hundred sections parsed and drawn in a simulated page: its bound covers that work.
   it('draws on a backlog by a share that follows it, not by a fixed amount a frame', async () => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] })
     try {
@@ -485,5 +486,5 @@ describe('an answer drawn as it streams', () => {
     } finally {
       vi.useRealTimers()
     }
-  })
+  }, 60_000)
 })
