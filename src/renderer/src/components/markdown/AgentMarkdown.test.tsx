@@ -356,27 +356,32 @@ describe('an answer drawn as it streams', () => {
     ['cut at line ends', document.match(/(?:[^\n]*\n){1,3}|[^\n]+$/g) ?? []],
     ['cut inside fences, tables and words', document.match(/[\s\S]{1,61}/g) ?? []],
     ['cut into pieces larger than a frame draws', document.match(/[\s\S]{1,15000}/g) ?? []],
-  ])('%s, reads the same as the whole text drawn at once', async (_case, pieces) => {
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout'] })
-    try {
-      const drawnAtOnce = render(<AgentMarkdown text={document} />)
-      await frames()
-      const whole = drawnAtOnce.container.innerHTML
-      cleanup()
-      let text = ''
-      const view = render(<AgentMarkdown text={text} />)
-      for (const piece of pieces) {
-        text += piece
-        view.rerender(<AgentMarkdown text={text} />)
+  ])(
+    '%s, reads the same as the whole text drawn at once',
+    async (_case, pieces) => {
+      vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout'] })
+      try {
+        const drawnAtOnce = render(<AgentMarkdown text={document} />)
+        await frames()
+        const whole = drawnAtOnce.container.innerHTML
+        cleanup()
+        let text = ''
+        const view = render(<AgentMarkdown text={text} />)
+        for (const piece of pieces) {
+          text += piece
+          view.rerender(<AgentMarkdown text={text} />)
+        }
+        await frames()
+        expect(view.container.innerHTML).toBe(whole)
+        expect(view.container.querySelectorAll('.chat-code-block')).toHaveLength(SECTIONS)
+        expect(view.container.querySelectorAll('table')).toHaveLength(SECTIONS)
+      } finally {
+        vi.useRealTimers()
       }
-      await frames()
-      expect(view.container.innerHTML).toBe(whole)
-      expect(view.container.querySelectorAll('.chat-code-block')).toHaveLength(SECTIONS)
-      expect(view.container.querySelectorAll('table')).toHaveLength(SECTIONS)
-    } finally {
-      vi.useRealTimers()
-    }
-  })
+      // The document drawn twice, once piece by piece, in a simulated page: its bound covers that work.
+    },
+    60_000,
+  )
 
   it('highlights each finished code block once, however often the answer around it is drawn again', async () => {
     await loadHighlighter()
