@@ -499,6 +499,58 @@ describe('the transcript in the running app', () => {
     })
   })
 
+  it('gives back a long answer’s shelves a few at a time as it is scrolled away, before its row goes', async () => {
+    await openPage('session=essays&theme=light')
+    await waitFor(async () => (await lastAnswer()).includes('Part 79 of essay 3'), 'the last answer in view')
+    await settle()
+    // What each row held of its answer when the list took it out: taken out whole, a long answer's
+    // nodes all go in one frame.
+    await page.evaluate(() => {
+      const w = window as unknown as { testTakenOut: { text: string; shelves: number }[] }
+      w.testTakenOut = []
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.removedNodes) {
+            if (!(node instanceof HTMLElement) || !node.classList.contains('message-list-item')) continue
+            w.testTakenOut.push({
+              text: (node.textContent ?? '').slice(0, 80),
+              shelves: node.querySelectorAll('.md-shelf').length,
+            })
+          }
+      }).observe(document.querySelector('.message-list')!, { childList: true })
+    })
+    const shelvesOf = (n: number) =>
+      page.evaluate(
+        (start) =>
+          [...document.querySelectorAll('.chat-bubble.is-agent .agent-markdown')]
+            .find((answer) => answer.textContent?.startsWith(start))
+            ?.querySelectorAll(':scope > .md-shelf').length ?? -1,
+        `Essay number ${n} begins here.`,
+      )
+    expect(await shelvesOf(3)).toBeGreaterThan(1)
+    // Scrolled up by the wheel, as a person does, until the last answer is no longer drawn.
+    await scroller().hover()
+    const taken = () =>
+      page.evaluate(() =>
+        (window as unknown as { testTakenOut: { text: string; shelves: number }[] }).testTakenOut.filter(
+          (row) => row.text.includes('Essay number 3 begins here.'),
+        ),
+      )
+    await waitFor(async () => {
+      await page.mouse.wheel(0, -400)
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+      return (await taken()).length > 0
+    }, 'the last answer taken out of the list')
+    expect(await taken()).toEqual([{ text: expect.stringContaining('Essay number 3'), shelves: 0 }])
+    // Scrolled back to it, it is drawn whole again.
+    await scroller().evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await waitFor(
+      async () => (await lastAnswer()).includes('Part 79 of essay 3'),
+      'the last answer drawn again',
+    )
+    await waitFor(async () => (await shelvesOf(3)) > 1, 'its shelves drawn again')
+  })
+
   it('streams a long answer while the page keeps taking keys and leaves the view where the reader put it', async () => {
     await openPage('theme=light')
     await page.locator('.chat-empty').waitFor()

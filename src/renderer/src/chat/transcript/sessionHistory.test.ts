@@ -7,6 +7,7 @@ import {
   dbTimestampField,
   NORMALISED_CACHE_CHARS,
   normalizeBubbleContentForMatch,
+  normalizeWhitespace,
   reconciliationKey,
   userContentKey,
 } from './sessionHistory'
@@ -236,6 +237,35 @@ describe('the text caches', () => {
     }
     expect(cachedTextChars()).toBeLessThanOrEqual(caches * NORMALISED_CACHE_CHARS)
     expect(bubbleContentKey(answer(`${words}  more`))).toBe(`agent:${words} more`)
+  })
+
+  /** The same text as a string of its own, as each read of the stored session brings it. */
+  const readAgain = (text: string) => (' ' + text).slice(1)
+  /** Works out every text the merge asks of `row`; true when none of it had to be worked out anew. */
+  const cached = (row: ChatBubbleMessage) => {
+    const before = cachedTextChars()
+    reconciliationKey(row)
+    bubbleContentKey(row)
+    return cachedTextChars() === before
+  }
+  const document = (words: number, word = 'section') =>
+    Array.from({ length: words }, (_, i) => `${word}${i}  `).join('\n')
+
+  it('keep a long answer read again and again, worked out once', () => {
+    const text = document(50_000)
+    expect(cached(answer(text))).toBe(false)
+    expect(cached(answer(readAgain(text)))).toBe(true)
+    expect(bubbleContentKey(answer(readAgain(text)))).toBe(`agent:${normalizeWhitespace(text)}`)
+  })
+
+  it('keep the texts each read brings again while the lengths of a streamed answer come and go', () => {
+    const kept = document(40_000, 'kept')
+    const streamed = document(200_000, 'streamed')
+    expect(cached(answer(kept))).toBe(false)
+    for (let end = streamed.length / 2; end <= streamed.length; end += streamed.length / 10) {
+      cached(answer(streamed.slice(0, end)))
+      expect(cached(answer(readAgain(kept)))).toBe(true)
+    }
   })
 
   it('keep no text too long to keep among others, and still work it out', () => {

@@ -146,11 +146,16 @@ export function normalizeAnswerContentForMatch(content: string | undefined | nul
 /**
  * Normalised texts by raw text. Every read of the stored session brings the whole session again as
  * new rows with the same texts; normalising a long chat's texts anew on each 750 ms read would cost
- * more than the rest of the merge. Bounded by the characters kept, the oldest entries going first:
- * an answer being streamed is read again at every length it reaches, and a bound by entries alone
- * would keep each of those lengths of a long answer.
+ * more than the rest of the merge, and for a long answer (a document of a few hundred thousand
+ * characters) several times a frame. Bounded by the characters kept, the least recently used entries
+ * going first: an answer being streamed is read again at every length it reaches, and a bound by
+ * entries alone would keep each of those lengths of a long answer, while the texts every read brings
+ * again stay.
  */
-export const NORMALISED_CACHE_CHARS = 2_000_000
+export const NORMALISED_CACHE_CHARS = 8_000_000
+
+/** The most one entry may hold, its raw text and its value together: a few long answers fit. */
+const MOST_CACHED_ENTRY_CHARS = NORMALISED_CACHE_CHARS / 2
 
 interface TextCache {
   entries: Map<string, string>
@@ -163,19 +168,23 @@ const reasoningTextsByText = textCache()
 
 function cachedText(cache: TextCache, raw: string, compute: (raw: string) => string): string {
   let value = cache.entries.get(raw)
-  if (value === undefined) {
-    value = compute(raw)
-    const chars = raw.length + value.length
-    // A text too long to keep among others is worked out again when asked.
-    if (chars > NORMALISED_CACHE_CHARS / 8) return value
-    for (const [oldRaw, oldValue] of cache.entries) {
-      if (cache.chars + chars <= NORMALISED_CACHE_CHARS) break
-      cache.entries.delete(oldRaw)
-      cache.chars -= oldRaw.length + oldValue.length
-    }
+  if (value !== undefined) {
+    // Used again: it goes last, after the lengths of a streamed answer that were read once.
+    cache.entries.delete(raw)
     cache.entries.set(raw, value)
-    cache.chars += chars
+    return value
   }
+  value = compute(raw)
+  const chars = raw.length + value.length
+  // A text too long to keep among others is worked out again when asked.
+  if (chars > MOST_CACHED_ENTRY_CHARS) return value
+  for (const [oldRaw, oldValue] of cache.entries) {
+    if (cache.chars + chars <= NORMALISED_CACHE_CHARS) break
+    cache.entries.delete(oldRaw)
+    cache.chars -= oldRaw.length + oldValue.length
+  }
+  cache.entries.set(raw, value)
+  cache.chars += chars
   return value
 }
 

@@ -260,6 +260,11 @@ export function MarkdownWarmUp(): null {
 export interface AgentMarkdownProps {
   text: string
   className?: string
+  /**
+   * The text is still being written (an answer streaming): it keeps its shelves out of view too, as
+   * the list keeps a running turn's rows drawn wherever the view is.
+   */
+  growing?: boolean
 }
 
 /**
@@ -332,7 +337,63 @@ function grownTo(drawn: Drawn, text: string): Drawn {
   }
 }
 
-export const AgentMarkdown = memo(function AgentMarkdown({ text, className }: AgentMarkdownProps) {
+/**
+ * How far out of view a long text begins to give back its later shelves, a few a frame, keeping its
+ * size: a list drawing only the rows near its view stops drawing such a row a little farther out, and
+ * the tens of thousands of nodes of a long answer taken out at once would hold the page for a frame
+ * several times over.
+ */
+export const SHED_FROM_PX = 500
+/**
+ * In how many frames a text far out of view gives back its shelves (at least two a frame): a view
+ * that follows a growing answer moves the answer before it away by a few hundred pixels a frame.
+ */
+const SHED_IN_FRAMES = 3
+
+/** The box that scrolls `element`, or null for the page itself. */
+function scrollingAncestor(element: HTMLElement): Element | null {
+  for (let at = element.parentElement; at; at = at.parentElement) {
+    const { overflowY } = getComputedStyle(at)
+    if (overflowY === 'auto' || overflowY === 'scroll') return at
+  }
+  return null
+}
+
+/** Whether `element` lies more than `SHED_FROM_PX` out of the view that scrolls it (watched only when asked). */
+function useFarFromView(element: HTMLElement | null, watch: boolean): boolean {
+  const [far, setFar] = useState(false)
+  useEffect(() => {
+    if (!watch || !element || typeof IntersectionObserver !== 'function') return
+    const observer = new IntersectionObserver(
+      (entries) => setFar(!entries[entries.length - 1].isIntersecting),
+      {
+        root: scrollingAncestor(element),
+        rootMargin: `${SHED_FROM_PX}px 0px`,
+      },
+    )
+    observer.observe(element)
+    return () => {
+      observer.disconnect()
+      setFar(false)
+    }
+  }, [element, watch])
+  return watch && far
+}
+
+/** A text far out of view, drawn at the size it had with only its first `kept` later shelves. */
+interface Shed {
+  text: string
+  height: number
+  kept: number
+  /** How many it gives back a frame. */
+  step: number
+}
+
+export const AgentMarkdown = memo(function AgentMarkdown({
+  text,
+  className,
+  growing = false,
+}: AgentMarkdownProps) {
   // The cut of the text drawn last: a text that grew at its end is cut again only from its last block.
   const [drawn, setDrawn] = useState<Drawn>(() => ({ ...cutOf(text, null), upTo: Number.POSITIVE_INFINITY }))
   if (drawn.text !== text) {
@@ -374,12 +435,37 @@ export const AgentMarkdown = memo(function AgentMarkdown({ text, className }: Ag
   // The first shelf's pieces stand in the text's own box, so that a short text is drawn as before;
   // the later shelves each in a box of their own, from their first piece on, so no piece ever moves.
   const [first, ...later] = shelves
+  const [box, setBox] = useState<HTMLDivElement | null>(null)
+  const far = useFarFromView(box, later.length > 0 && !behind && !growing)
+  const [shed, setShed] = useState<Shed | null>(null)
+  // Far out of view, a drawn text keeps its size and gives back its later shelves over the next
+  // frames; back near the view, or changed meanwhile, it is drawn whole again, and laid out whole once
+  // more, as when first drawn, so each block has its size again before it may be left out.
+  const shedding = shed !== null && far && shed.text === text
+  if (shed && !shedding) {
+    setShed(null)
+    setDrawnOnce(false)
+  }
+  useEffect(() => {
+    if (!far || !box || shed?.kept === 0) return
+    const frame = requestAnimationFrame(() => {
+      if (shed) {
+        setShed((last) => last && { ...last, kept: Math.max(0, last.kept - last.step) })
+        return
+      }
+      const step = Math.max(2, Math.ceil(later.length / SHED_IN_FRAMES))
+      const height = box.offsetHeight
+      setShed((last) => last ?? { text, height, kept: Math.max(0, later.length - step), step })
+    })
+    return () => cancelAnimationFrame(frame)
+  }, [far, box, shed, text, later.length])
+  const drawnLater = shedding ? later.slice(0, shed.kept) : later
   const body: ReactNode = first ? (
     <>
       {first.pieces.map((block) => (
         <MarkdownBlockView key={block.start} text={block.text} start={block.start} />
       ))}
-      {later.map((shelf) => (
+      {drawnLater.map((shelf) => (
         <ShelfView key={shelf.start} pieces={shelf.pieces} />
       ))}
     </>
@@ -388,9 +474,11 @@ export const AgentMarkdown = memo(function AgentMarkdown({ text, className }: Ag
   // window keeps its punctuation and numbers where the writer put them.
   return (
     <div
+      ref={setBox}
       className={className ? `agent-markdown ${className}` : 'agent-markdown'}
       dir="auto"
       data-drawn={drawnOnce ? '' : undefined}
+      style={shedding ? { height: shed.height } : undefined}
     >
       {body}
     </div>

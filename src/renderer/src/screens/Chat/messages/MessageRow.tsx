@@ -26,7 +26,7 @@ import {
 import { useCopyAction } from '../../../hooks/useCopyAction'
 import { useStreamingText } from './useStreamingText'
 
-const AgentBody = memo(function AgentBody({ content }: { content: string }) {
+const AgentBody = memo(function AgentBody({ content, growing }: { content: string; growing: boolean }) {
   // The scan drawn last: an answer that grew at its end is searched again only from its open end.
   const [scan, setScan] = useState(() => scanGrowingMedia(content, null))
   let current = scan
@@ -40,7 +40,7 @@ const AgentBody = memo(function AgentBody({ content }: { content: string }) {
       {segments.map((segment) =>
         segment.type === 'text' ? (
           segment.value.trim() === '' ? null : (
-            <AgentMarkdown key={`t-${segment.start}`} text={segment.value} />
+            <AgentMarkdown key={`t-${segment.start}`} text={segment.value} growing={growing} />
           )
         ) : (
           <MediaSegmentView
@@ -170,7 +170,7 @@ export const MessageRow = memo(function MessageRow({
   } else if (drawn !== '') {
     body =
       role === 'agent' ? (
-        <AgentBody content={drawn} />
+        <AgentBody content={drawn} growing={Boolean(bubble.pending)} />
       ) : (
         <div className="chat-user-text">
           <AgentMarkdown text={drawn} />
