@@ -459,7 +459,7 @@ describe.runIf(process.platform !== 'win32')(
                   weekEntries: onScreen().querySelectorAll('.fc-timegrid-event').length,
                   month: rows.length > 0,
                   rows: rows.flatMap((row, i) => (row.querySelector('.fc-daygrid-event') ? [i] : [])),
-                  weekHidden: week !== null && getComputedStyle(week).visibility === 'hidden',
+                  weekHidden: week !== null && !week.checkVisibility(),
                 })
                 const last = seen[seen.length - 1]
                 if (last.month && last.rows.length === rows.length) return resolve(seen)

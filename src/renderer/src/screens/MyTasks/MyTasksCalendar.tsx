@@ -37,7 +37,13 @@ import { agendaCall } from './agenda'
 import { moreCountHolder } from './calendarGrid'
 import { useCalendarWrites } from './hooks/useCalendarWrites'
 import { useGridFrame } from './hooks/useGridFrame'
-import { MONTH_VIEW, useViewSwitch, WEEK_VIEW, type CalendarView as View } from './hooks/useViewSwitch'
+import {
+  MONTH_VIEW,
+  useStackHeight,
+  useViewSwitch,
+  WEEK_VIEW,
+  type CalendarView as View,
+} from './hooks/useViewSwitch'
 import { SeriesChoice } from './SeriesChoice'
 
 const PLUGINS = [dayGridPlugin, timeGridPlugin, interactionPlugin]
@@ -212,6 +218,8 @@ interface CalendarProps {
 export default function MyTasksCalendar(props: CalendarProps) {
   const { t } = useI18n()
   const { shown, buttons, onGrid, follow } = useViewSwitch(t)
+  const stack = useRef<HTMLDivElement>(null)
+  useStackHeight(stack, shown)
   // A write from either grid is read again by both: the one out of sight shows the same agenda.
   const [wrote, setWrote] = useState(0)
   const { onWritten } = props
@@ -220,7 +228,7 @@ export default function MyTasksCalendar(props: CalendarProps) {
     onWritten()
   }, [onWritten])
   return (
-    <div className="bench-cal-views">
+    <div className="bench-cal-views" ref={stack}>
       {([WEEK_VIEW, MONTH_VIEW] as const).map((view) => (
         <CalendarGrid
           key={view}

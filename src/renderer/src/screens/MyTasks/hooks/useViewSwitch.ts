@@ -5,7 +5,7 @@
  */
 import type { CustomButtonInput } from '@fullcalendar/core'
 import type FullCalendar from '@fullcalendar/react'
-import { useCallback, useMemo, useRef, useState, type RefObject } from 'react'
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react'
 import { flushSync } from 'react-dom'
 
 export const WEEK_VIEW = 'timeGridWeek'
@@ -44,4 +44,38 @@ export function useViewSwitch(t: (key: string) => string): {
     }
   }, [t])
   return { shown, buttons, onGrid, follow }
+}
+
+/**
+ * The grids lie one over the other, out of the page's flow, so that a switch changes no one's layout
+ * (moving a grid into the flow laid out every row of both again, 45-100 ms): their frame `stack` is
+ * given the height of the grid on screen, as each grid last measured.
+ */
+export function useStackHeight(stack: RefObject<HTMLDivElement | null>, shown: CalendarView): void {
+  const heights = useRef(new WeakMap<Element, number>())
+  // In the switch's own frame, before it is drawn.
+  useLayoutEffect(() => {
+    if (stack.current) fitStack(stack.current, heights.current)
+  }, [stack, shown])
+  useEffect(() => {
+    const box = stack.current
+    const measured = heights.current
+    if (!box || typeof ResizeObserver === 'undefined') return
+    const observer = new ResizeObserver((entries) => {
+      for (const entry of entries)
+        measured.set(entry.target, entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height)
+      fitStack(box, measured)
+    })
+    box
+      .querySelectorAll(':scope > .bench-cal')
+      .forEach((grid) => observer.observe(grid, { box: 'border-box' }))
+    return () => observer.disconnect()
+  }, [stack])
+}
+
+/** Gives `stack` the height last measured of the grid on screen in it. */
+function fitStack(stack: HTMLDivElement, heights: WeakMap<Element, number>): void {
+  const onScreen = stack.querySelector(':scope > .bench-cal:not(.bench-cal-held)')
+  const height = onScreen ? heights.get(onScreen) : undefined
+  if (height !== undefined) stack.style.height = `${height}px`
 }
