@@ -36,17 +36,20 @@ function seedAgenda(dirs: ReturnType<typeof makeDirs>): void {
 
 /**
  * Click on the month switch to the last of the month's events in the grid's store drawn, and the
- * longest gap between the page's frames meanwhile.
+ * longest gap between the page's frames meanwhile. Drawn means painted: the frame callback that
+ * finds every entry runs before that frame's style, layout and paint, so the figures are taken at the
+ * frame after it.
  */
 function monthDraw(page: Page): Promise<{ took: number; longestFrame: number }> {
   return page.evaluate(
     (total) =>
       new Promise<{ took: number; longestFrame: number }>((resolve) => {
-        const button = document.querySelector<HTMLButtonElement>('.fc-dayGridMonth-button')!
-        const week = document.querySelector<HTMLButtonElement>('.fc-timeGridWeek-button')!
+        // The grid on screen: the view out of sight is held drawn beside it.
+        const grid = () => document.querySelector('[data-testid="bench-calendar"]')!
+        const button = grid().querySelector<HTMLButtonElement>('.fc-dayGridMonth-button')!
         const drawn = () =>
-          document.querySelectorAll('.fc-daygrid-event-harness').length +
-          document.querySelectorAll('.fc-daygrid-more-link').length
+          grid().querySelectorAll('.fc-dayGridMonth-view .fc-daygrid-event-harness').length +
+          grid().querySelectorAll('.fc-dayGridMonth-view .fc-daygrid-more-link').length
         const started = performance.now()
         let last = started
         let longestFrame = 0
@@ -56,17 +59,20 @@ function monthDraw(page: Page): Promise<{ took: number; longestFrame: number }> 
           longestFrame = Math.max(longestFrame, now - last)
           last = now
           // Cells show what fits and a link for the rest: every day drawn with its link counts.
-          const links = [...document.querySelectorAll('.fc-daygrid-more-link')].reduce(
+          const links = [...grid().querySelectorAll('.fc-daygrid-more-link')].reduce(
             (sum, link) => sum + (Number(/\d+/.exec(link.textContent ?? '')?.[0]) || 0),
             0,
           )
-          const shown = document.querySelectorAll(
+          const shown = grid().querySelectorAll(
             '.fc-daygrid-event-harness:not(.fc-daygrid-event-harness-abs)',
           )
           if (drawn() > 0 && shown.length + links >= total) {
-            const took = performance.now() - started
-            week.click()
-            resolve({ took, longestFrame })
+            requestAnimationFrame(() => {
+              const took = performance.now() - started
+              longestFrame = Math.max(longestFrame, took - (last - started))
+              grid().querySelector<HTMLButtonElement>('.fc-timeGridWeek-button')!.click()
+              resolve({ took, longestFrame })
+            })
             return
           }
           requestAnimationFrame(check)
@@ -111,9 +117,10 @@ export async function calendarFigures(log: (line: string) => void): Promise<Figu
     await page.addLocatorHandler(page.locator('.guide-tour'), () => page.keyboard.press('Escape'))
     await page.locator('.boss-avatar').click()
     await page.getByRole('tab', { name: 'Calendar' }).click()
-    await page.locator('.fc-timeGridWeek-button').waitFor({ timeout: 30_000 })
+    const calendar = page.getByTestId('bench-calendar')
+    await calendar.locator('.fc-timeGridWeek-button').waitFor({ timeout: 30_000 })
     await waitFor(
-      async () => (await page.locator('.fc-timegrid-event').count()) > 0,
+      async () => (await calendar.locator('.fc-timegrid-event').count()) > 0,
       'the week drawn',
       30_000,
     )

@@ -437,47 +437,64 @@ describe.runIf(process.platform !== 'win32')(
     ]
     const app = appOverAgenda(EACH_DAY * days.length, eachDay(days, EACH_DAY, 'switch', 'switch'))
 
-    it('lets go of the week before it draws the month, and fills the month a week row a frame', async () => {
+    /**
+     * What each frame shows from a click on the grid on screen's `button` until every week row of the
+     * month on screen holds entries: the month's rows with entries, and the week's entries on screen.
+     */
+    const framesAfter = (page: Page, button: string) =>
+      page.evaluate(
+        (button) =>
+          new Promise<{ weekEntries: number; month: boolean; rows: number[]; weekHidden: boolean }[]>(
+            (resolve, reject) => {
+              const seen: { weekEntries: number; month: boolean; rows: number[]; weekHidden: boolean }[] = []
+              const onScreen = () => document.querySelector('[data-testid="bench-calendar"]')!
+              const started = performance.now()
+              const look = () => {
+                // The week's all-day row is a day grid too: the month's rows are those of its own view.
+                const rows = [
+                  ...onScreen().querySelectorAll('.fc-dayGridMonth-view .fc-daygrid-body tr[role=row]'),
+                ]
+                const week = document.querySelector('.fc-timeGridWeek-view')
+                seen.push({
+                  weekEntries: onScreen().querySelectorAll('.fc-timegrid-event').length,
+                  month: rows.length > 0,
+                  rows: rows.flatMap((row, i) => (row.querySelector('.fc-daygrid-event') ? [i] : [])),
+                  weekHidden: week !== null && !week.checkVisibility(),
+                })
+                const last = seen[seen.length - 1]
+                if (last.month && last.rows.length === rows.length) return resolve(seen)
+                if (performance.now() - started > 15_000) return reject(new Error(JSON.stringify(seen)))
+                requestAnimationFrame(look)
+              }
+              requestAnimationFrame(look)
+              onScreen().querySelector<HTMLButtonElement>(button)!.click()
+            },
+          ),
+        button,
+      )
+
+    it('holds the month drawn out of sight, shows it whole in the frame of the click, and fills a month moved to a week row a frame', async () => {
       const page = app().page
       await page.locator('.boss-avatar').click()
       await page.getByRole('tab', { name: 'Calendar' }).click()
       const calendar = page.getByTestId('bench-calendar')
       await calendar.locator('.fc-timegrid-event').first().waitFor({ timeout: 15_000 })
-      // What each frame from the click on the month switch shows, until every week row holds entries.
-      const frames = await page.evaluate(
-        () =>
-          new Promise<{ weekEntries: number; month: boolean; rows: number[] }[]>((resolve, reject) => {
-            const seen: { weekEntries: number; month: boolean; rows: number[] }[] = []
-            const started = performance.now()
-            const look = () => {
-              // The week's all-day row is a day grid too: the month's rows are those of its own view.
-              const rows = [
-                ...document.querySelectorAll('.fc-dayGridMonth-view .fc-daygrid-body tr[role=row]'),
-              ]
-              seen.push({
-                weekEntries: document.querySelectorAll('.fc-timegrid-event').length,
-                month: rows.length > 0,
-                rows: rows.flatMap((row, i) => (row.querySelector('.fc-daygrid-event') ? [i] : [])),
-              })
-              const last = seen[seen.length - 1]
-              if (last.month && last.rows.length === rows.length) return resolve(seen)
-              if (performance.now() - started > 15_000) return reject(new Error(JSON.stringify(seen)))
-              requestAnimationFrame(look)
-            }
-            requestAnimationFrame(look)
-            document.querySelector<HTMLButtonElement>('.fc-dayGridMonth-button')!.click()
-          }),
+      // The month is drawn while the week is on screen, and is not seen.
+      const month = page.locator('.fc-dayGridMonth-view')
+      await waitFor(
+        async () =>
+          (await month.evaluate((view) => {
+            const rows = [...view.querySelectorAll('.fc-daygrid-body tr[role=row]')]
+            return rows.length > 0 && rows.every((row) => row.querySelector('.fc-daygrid-event'))
+          })) || null,
+        'the month held drawn',
       )
+      expect(await month.isVisible()).toBe(false)
+      const frames = await framesAfter(page, '.fc-dayGridMonth-button')
       const said = JSON.stringify(frames)
-      // A frame with neither the week's entries nor the month grid comes before the month grid.
-      const monthAt = frames.findIndex((frame) => frame.month)
-      expect(
-        frames.slice(0, monthAt).some((frame) => frame.weekEntries === 0),
-        said,
-      ).toBe(true)
-      // No frame adds more than one week row's entries to the month.
-      for (let i = monthAt + 1; i < frames.length; i++)
-        expect(frames[i].rows.length - frames[i - 1].rows.length, said).toBeLessThanOrEqual(1)
+      // The first frame after the click shows the whole month, and the week no more.
+      expect(frames, said).toHaveLength(1)
+      expect(frames[0], said).toMatchObject({ weekEntries: 0, weekHidden: true })
       // The switch says which view is on.
       expect(
         await calendar.getByRole('button', { name: 'M', exact: true }).getAttribute('aria-pressed'),
@@ -485,6 +502,16 @@ describe.runIf(process.platform !== 'win32')(
       expect(
         await calendar.getByRole('button', { name: 'W', exact: true }).getAttribute('aria-pressed'),
       ).toBe('false')
+      // Away and back: the month moved to is handed its entries a week row a frame.
+      await calendar.getByRole('button', { name: 'Previous period', exact: true }).click()
+      const before = localDate(new Date(now.getFullYear(), now.getMonth() - 1, 1))
+      await calendar.locator(`.fc-daygrid-day[data-date="${before}"]`).waitFor()
+      const back = await framesAfter(page, '.fc-next-button')
+      const backSaid = JSON.stringify(back)
+      const monthAt = back.findIndex((frame) => frame.rows.length > 0)
+      expect(monthAt, backSaid).toBeGreaterThanOrEqual(0)
+      for (let i = monthAt + 1; i < back.length; i++)
+        expect(back[i].rows.length - back[i - 1].rows.length, backSaid).toBeLessThanOrEqual(1)
     })
   },
 )

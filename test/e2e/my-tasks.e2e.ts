@@ -1,4 +1,4 @@
-import { rmSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -68,8 +68,17 @@ async function saveQuick(page: Page, title: string, words = ENGLISH_QUICK) {
   return form
 }
 
-/** A drag as a hand makes it: press on the element, move in steps, let go. */
-async function drag(page: Page, selector: string, dx: number, dy: number): Promise<void> {
+/**
+ * A drag as a hand makes it: press on the element, move in steps, let go; `midway` runs once the
+ * element has been picked up.
+ */
+async function drag(
+  page: Page,
+  selector: string,
+  dx: number,
+  dy: number,
+  midway?: () => Promise<void>,
+): Promise<void> {
   // The grid draws its events anew after each store read: the hand waits until one is on screen.
   const target = page.locator(selector).first()
   const box = await waitFor(() => target.boundingBox(), `something to drag at ${selector}`)
@@ -77,13 +86,14 @@ async function drag(page: Page, selector: string, dx: number, dy: number): Promi
   const y = box.y + Math.min(10, box.height / 2)
   await page.mouse.move(x, y)
   await page.mouse.down()
-  await page.mouse.move(x, y + Math.sign(dy) * 8, { steps: 4 })
-  await page.mouse.move(x + dx / 2, y + dy / 2, { steps: 8 })
-  await page.mouse.move(x + dx, y + dy, { steps: 8 })
   // The grid follows the pointer on its animation frames: the hand lets go once it shows the event
   // where it would land (within a few pixels of its inset, far less than a slot).
   const landing = box.y + dy
   try {
+    await page.mouse.move(x, y + Math.sign(dy) * 8, { steps: 4 })
+    await midway?.()
+    await page.mouse.move(x + dx / 2, y + dy / 2, { steps: 8 })
+    await page.mouse.move(x + dx, y + dy, { steps: 8 })
     await waitFor(async () => {
       const top = await page.evaluate(
         () => document.querySelector('.fc-event-mirror')?.getBoundingClientRect().top ?? null,
@@ -417,6 +427,69 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
       )
       await calendar.locator('.fc-timegrid-event', { hasText: '10:30' }).waitFor()
       expect(storedById(dirs, ids.dentist)).toMatchObject({ start_at: iso(tomorrow, '10:30') })
+    } finally {
+      rmSync(knobs, { force: true })
+    }
+  })
+
+  it('puts an event back once when the week was read again during its drag or while its failing write ran', async () => {
+    const page = app!.page
+    const knobs = join(dirs.veskerHome, '.vesker-standin.env')
+    const log = join(dirs.base, 'standin-runs.jsonl')
+    // The write waits before it fails, long enough for the week to be read again meanwhile.
+    const failing = `VESKER_STANDIN_FAIL=agenda upsert\nVESKER_STANDIN_SLOW=agenda upsert=4000\nVESKER_STANDIN_LOG=${log}\n`
+    writeFileSync(knobs, failing)
+    const runs = () =>
+      (existsSync(log) ? readFileSync(log, 'utf8') : '')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as { phase: string; verb: string })
+    const calendar = page.getByTestId('bench-calendar')
+    const dentist = calendar.locator('.fc-timegrid-event', { hasText: 'Dentist' })
+    // Another week and back: the week on screen is read again, Dentist where the agenda has it.
+    const readWeekAgain = async () => {
+      await calendar.getByRole('button', { name: 'Next period', exact: true }).click()
+      await waitFor(async () => ((await dentist.count()) === 0 ? true : null), 'the next week drawn')
+      await calendar.getByRole('button', { name: 'Previous period', exact: true }).click()
+      await dentist.filter({ hasText: '10:30' }).waitFor()
+    }
+    // An entry written by another program meanwhile: the person comes back to the window, and the bench
+    // reads the agenda again, a list unlike the one drawn.
+    const readWithNewEntry = async () => {
+      const title = `Courier ${runs().length}`
+      rmSync(knobs)
+      add(dirs, { title, start_at: iso(tomorrow, '18:00'), end_at: iso(tomorrow, '18:30') })
+      writeFileSync(knobs, failing)
+      await waitFor(async () => {
+        await page.evaluate(() => window.dispatchEvent(new Event('focus')))
+        return (await calendar.locator('.fc-timegrid-event', { hasText: title }).count()) > 0 || null
+      }, 'the week read again')
+    }
+    const cases = [
+      { during: 'drag', midway: readWithNewEntry, after: async () => {} },
+      { during: 'write', midway: undefined, after: readWeekAgain },
+    ]
+    try {
+      for (const { during, midway, after } of cases) {
+        const slot = await calendar.locator('.fc-timegrid-slot-lane').first().boundingBox()
+        const before = runs().length
+        const since = () => runs().slice(before)
+        await drag(page, '.fc-timegrid-event:has-text("Dentist")', 0, slot!.height * 4, midway)
+        await waitFor(() => since().some((run) => run.verb === 'agenda upsert') || null, 'the write begun')
+        await after()
+        expect(
+          since().some((run) => run.verb === 'agenda upsert' && run.phase === 'end'),
+          during,
+        ).toBe(false)
+        // The failure has been taken in once the range is read again after it.
+        await waitFor(() => {
+          const all = since()
+          const failed = all.findIndex((run) => run.verb === 'agenda upsert' && run.phase === 'end')
+          return (failed >= 0 && all.slice(failed).some((run) => run.verb === 'agenda list')) || null
+        }, `the failed write answered (${during})`)
+        expect(await dentist.allInnerTexts(), during).toEqual([expect.stringContaining('10:30')])
+        expect(storedById(dirs, ids.dentist)).toMatchObject({ start_at: iso(tomorrow, '10:30') })
+      }
     } finally {
       rmSync(knobs, { force: true })
     }

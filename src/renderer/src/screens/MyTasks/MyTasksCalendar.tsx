@@ -1,10 +1,12 @@
 /**
- * The bench's calendar: the agenda in a week grid with hours and a month grid. It fetches whatever
- * range the grid shows, writes each move and resize straight to the agenda (one write at a time), and
- * hands a click on an entry to the bench. A moved occurrence of a repeating item asks whether the
+ * The bench's calendar: the agenda in a week grid with hours and a month grid, each a grid of its own
+ * kept drawn, the one not on screen held out of sight at the dates of the one on screen. Each fetches
+ * whatever range it shows, writes each move and resize straight to the agenda (one write at a time),
+ * and hands a click on an entry to the bench. A moved occurrence of a repeating item asks whether the
  * change is for that occurrence alone or for the series.
  */
 import type {
+  CustomButtonInput,
   DatesSetArg,
   DayHeaderContentArg,
   EventClickArg,
@@ -17,7 +19,7 @@ import dayGridPlugin from '@fullcalendar/daygrid'
 import interactionPlugin, { type EventResizeDoneArg } from '@fullcalendar/interaction'
 import FullCalendar from '@fullcalendar/react'
 import timeGridPlugin from '@fullcalendar/timegrid'
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react'
 import { formatTime } from '../../../../shared/i18n/datetime'
 import { useI18n } from '../../../../shared/i18n/react'
 import type { AgendaRow } from '../../../../shared/vesker-types'
@@ -35,7 +37,13 @@ import { agendaCall } from './agenda'
 import { moreCountHolder } from './calendarGrid'
 import { useCalendarWrites } from './hooks/useCalendarWrites'
 import { useGridFrame } from './hooks/useGridFrame'
-import { MONTH_VIEW, useViewSwitch, WEEK_VIEW } from './hooks/useViewSwitch'
+import {
+  MONTH_VIEW,
+  useStackHeight,
+  useViewSwitch,
+  WEEK_VIEW,
+  type CalendarView as View,
+} from './hooks/useViewSwitch'
 import { SeriesChoice } from './SeriesChoice'
 
 const PLUGINS = [dayGridPlugin, timeGridPlugin, interactionPlugin]
@@ -135,7 +143,63 @@ const inputOf = (entry: CalendarEntry): EventInput => ({
   extendedProps: { entry },
 })
 
+/** What a month day's list opening reads and changes of its grid. */
+interface DayListGrid {
+  openDays: RefObject<{ range: string; days: Set<string> }>
+  entries: RefObject<CalendarEntry[]>
+  handed: RefObject<Set<string>>
+  unhanded: RefObject<ReadonlyMap<string, number>>
+  calendar: RefObject<FullCalendar | null>
+  mend: () => void
+}
+
+/** A month day's list opened: the grid is handed the day's entries it does not hold yet. */
+function openDayList(date: Date, { openDays, entries, handed, unhanded, calendar, mend }: DayListGrid): void {
+  const day = localDate(date)
+  const open = openDays.current.days
+  if (!open.has(day)) {
+    open.add(day)
+    // The day's list opens first; the grid is then handed the rest of the day, which the list
+    // shows. Added to what it holds, so that the day's drawn entries and its link stay as they
+    // are (the keyboard's place among them too).
+    const [y, m, d] = [date.getFullYear(), date.getMonth(), date.getDate()]
+    const rest = entriesWithin(entries.current, new Date(y, m, d), new Date(y, m, d + 1)).filter(
+      (entry) => !handed.current.has(entry.id),
+    )
+    setTimeout(() => {
+      const api = calendar.current?.getApi()
+      const source = api?.getEventSources()[0]
+      if (!api || !source) return
+      api.batchRendering(() => {
+        for (const entry of rest) {
+          handed.current.add(entry.id)
+          api.addEvent(inputOf(entry), source)
+        }
+      })
+      const counts = new Map(unhanded.current)
+      counts.delete(day)
+      unhanded.current = counts
+      mend()
+    })
+  }
+}
+
 type OnOpen = (agendaId: string, marker: boolean, occurrence?: { start: string; end: string }) => void
+
+/**
+ * Puts a dropped entry back. When the grid was handed a list since the drag began (`lists` against
+ * `dragAt`), that list holds the entry where the agenda has it: the dropped one is taken away instead
+ * (a list handed during the drag leaves it beside the listed one).
+ */
+function putBack(
+  lists: RefObject<number>,
+  dragAt: RefObject<number>,
+  event: EventDropArg['event'],
+  revert: () => void,
+): () => void {
+  const at = dragAt.current
+  return () => (lists.current === at ? revert() : event.remove())
+}
 
 /** A clicked entry handed to the bench: a block with the occurrence clicked, a due marker alone. */
 function openEntry(info: EventClickArg, onOpen: OnOpen): void {
@@ -143,14 +207,61 @@ function openEntry(info: EventClickArg, onOpen: OnOpen): void {
   onOpen(entry.agendaId, entry.marker, entry.marker ? undefined : { start: entry.start, end: entry.baseEnd })
 }
 
-export default function MyTasksCalendar(props: {
+interface CalendarProps {
   reloadKey: number
   onOpen: OnOpen
   /** A failed write's own text; the bench says it where the person is, until they act. */
   onError: (text: string) => void
   onWritten: () => void
-}) {
+}
+
+export default function MyTasksCalendar(props: CalendarProps) {
+  const { t } = useI18n()
+  const { shown, buttons, onGrid, follow } = useViewSwitch(t)
+  const stack = useRef<HTMLDivElement>(null)
+  useStackHeight(stack, shown)
+  // A write from either grid is read again by both: the one out of sight shows the same agenda.
+  const [wrote, setWrote] = useState(0)
+  const { onWritten } = props
+  const written = useCallback(() => {
+    setWrote((n) => n + 1)
+    onWritten()
+  }, [onWritten])
+  return (
+    <div className="bench-cal-views" ref={stack}>
+      {([WEEK_VIEW, MONTH_VIEW] as const).map((view) => (
+        <CalendarGrid
+          key={view}
+          {...props}
+          view={view}
+          shown={shown === view}
+          buttons={buttons}
+          onGrid={onGrid}
+          onMoved={follow}
+          wroteKey={wrote}
+          onWritten={written}
+        />
+      ))}
+    </div>
+  )
+}
+
+/** One view's grid, on screen or held laid out out of sight. */
+function CalendarGrid(
+  props: CalendarProps & {
+    view: View
+    shown: boolean
+    buttons: Record<string, CustomButtonInput>
+    /** Makes the grid known to the switch. */
+    onGrid: (view: View, grid: RefObject<FullCalendar | null>) => void
+    /** The grid on screen moved to a date. */
+    onMoved: (from: View, date: Date) => void
+    /** Counts the writes of either grid. */
+    wroteKey: number
+  },
+) {
   const { t, locale } = useI18n()
+  const { view, shown, buttons, onGrid, onMoved, reloadKey, wroteKey } = props
   // The entries of the range last fetched. The grid takes them from here whenever it asks (for a new
   // range, or in the frame after they came) and draws them in that frame: handed as a property, they
   // would reach it only after it had drawn the new range with the entries of the old one.
@@ -175,13 +286,17 @@ export default function MyTasksCalendar(props: {
   const earlyAsk = useRef<{ from: string; to: string } | null>(null)
   const fetches = useRef(newestWins())
   const drawn = useRef('')
-  // The view and the week or month on screen, so that a grid made anew opens where this one was.
+  // How many lists the grid has been handed, and how many when the last drag began: a list handed
+  // since holds the entry where the agenda has it, so putting the dragged one back would draw it twice.
+  const lists = useRef(0)
+  const dragAt = useRef(0)
   const calendar = useRef<FullCalendar>(null)
+  useEffect(() => onGrid(view, calendar), [onGrid, view])
   const frame = useRef<HTMLDivElement>(null)
   const refs = { frameRef: frame, calendarRef: calendar, unhandedRef: unhanded, laterRef: later }
   const mend = useGridFrame({ ...refs, waitsRef: waits })
-  const { buttons, leaving } = useViewSwitch({ calendarRef: calendar, waitsRef: waits, t })
-  const [shownView, setShownView] = useState<{ type: string; date?: Date }>({ type: WEEK_VIEW })
+  // The week or month this grid shows, so that a grid made anew opens where this one was.
+  const [shownView, setShownView] = useState<{ type: string; date?: Date }>({ type: view })
   // The view a grid opens on, taken when the grid is made anew (a change of language) and only then:
   // a move between weeks or views handing the grid all its options again would draw every entry twice.
   const [opening, setOpening] = useState({ locale, view: shownView })
@@ -231,12 +346,8 @@ export default function MyTasksCalendar(props: {
   const eventsFor = useCallback(
     (part: number, info: EventSourceFuncArg, success: (events: EventInput[]) => void) => {
       const span = `${info.start.getTime()}/${info.end.getTime()}`
-      // The view being left lets go of its entries, a frame before the next view is drawn.
-      if (leaving.current) {
-        if (part === 0) share.current = { span, ask: share.current.ask + 1, parts: PART_IDS.map(() => []) }
-        return success([])
-      }
       if (part === 0) {
+        lists.current++
         const within = entriesWithin(entries.current, info.start, info.end)
         if (openDays.current.range !== span) openDays.current = { range: span, days: new Set() }
         const ask = share.current.ask + 1
@@ -293,16 +404,17 @@ export default function MyTasksCalendar(props: {
       }
       wait()
     },
-    [fetchRange, leaving],
+    [fetchRange],
   )
 
   // The bench's writes and refocus: the range on screen again (the first range comes from the grid).
-  const shownKey = useRef(props.reloadKey)
+  const readKey = `${reloadKey}/${wroteKey}`
+  const shownKey = useRef(readKey)
   useEffect(() => {
-    if (shownKey.current === props.reloadKey) return
-    shownKey.current = props.reloadKey
+    if (shownKey.current === readKey) return
+    shownKey.current = readKey
     void fetchRange()
-  }, [props.reloadKey, fetchRange])
+  }, [readKey, fetchRange])
 
   const onDatesSet = (info: DatesSetArg) => {
     const { type, currentStart } = info.view
@@ -311,12 +423,14 @@ export default function MyTasksCalendar(props: {
         ? was
         : { type, date: currentStart },
     )
-    const shown = { from: localDate(info.start), to: localDate(info.end) }
-    range.current = shown
+    // The grid out of sight keeps to the dates of the one on screen.
+    if (shown) onMoved(view, info.view.calendar.getDate())
+    const days = { from: localDate(info.start), to: localDate(info.end) }
+    range.current = days
     // The grid asked for this range's answer already as it moved to it.
     const early = earlyAsk.current
     earlyAsk.current = null
-    if (early?.from === shown.from && early.to === shown.to) return
+    if (early?.from === days.from && early.to === days.to) return
     void fetchRange()
   }
 
@@ -331,13 +445,17 @@ export default function MyTasksCalendar(props: {
     change(
       info.event,
       dropPayload(entry, { start: info.event.start, end: info.event.end, allDay: info.event.allDay }),
-      info.revert,
+      putBack(lists, dragAt, info.event, info.revert),
     )
   }
 
   const onResize = (info: EventResizeDoneArg) => {
     const entry = (info.event.extendedProps as { entry: CalendarEntry }).entry
-    change(info.event, resizePayload(entry, info.event.start, info.event.end), info.revert)
+    change(
+      info.event,
+      resizePayload(entry, info.event.start, info.event.end),
+      putBack(lists, dragAt, info.event, info.revert),
+    )
   }
 
   const onClick = (info: EventClickArg) => openEntry(info, props.onOpen)
@@ -356,7 +474,7 @@ export default function MyTasksCalendar(props: {
         key={locale}
         ref={calendar}
         plugins={PLUGINS}
-        initialView={opening.view.type}
+        initialView={view}
         initialDate={opening.view.date}
         locales={LOCALES}
         locale={locale.startsWith('zh') ? 'zh-cn' : 'en'}
@@ -374,33 +492,7 @@ export default function MyTasksCalendar(props: {
         droppable={false}
         dayMaxEvents={DAY_EVENTS_SHOWN}
         moreLinkClick={(arg) => {
-          const day = localDate(arg.date)
-          const open = openDays.current.days
-          if (!open.has(day)) {
-            open.add(day)
-            // The day's list opens first; the grid is then handed the rest of the day, which the list
-            // shows. Added to what it holds, so that the day's drawn entries and its link stay as they
-            // are (the keyboard's place among them too).
-            const [y, m, d] = [arg.date.getFullYear(), arg.date.getMonth(), arg.date.getDate()]
-            const rest = entriesWithin(entries.current, new Date(y, m, d), new Date(y, m, d + 1)).filter(
-              (entry) => !handed.current.has(entry.id),
-            )
-            setTimeout(() => {
-              const api = calendar.current?.getApi()
-              const source = api?.getEventSources()[0]
-              if (!api || !source) return
-              api.batchRendering(() => {
-                for (const entry of rest) {
-                  handed.current.add(entry.id)
-                  api.addEvent(inputOf(entry), source)
-                }
-              })
-              const counts = new Map(unhanded.current)
-              counts.delete(day)
-              unhanded.current = counts
-              mend()
-            })
-          }
+          openDayList(arg.date, { openDays, entries, handed, unhanded, calendar, mend })
           return 'popover'
         }}
         moreLinkContent={(arg) => moreCountHolder(arg.num)}
@@ -424,18 +516,27 @@ export default function MyTasksCalendar(props: {
         // entries than the month grid was handed.
         lazyFetching={false}
         datesSet={(info) => handlers.current.onDatesSet(info)}
+        eventDragStart={() => (dragAt.current = lists.current)}
+        eventResizeStart={() => (dragAt.current = lists.current)}
         eventDrop={(info) => handlers.current.onDrop(info)}
         eventResize={(info) => handlers.current.onResize(info)}
         eventClick={(info) => handlers.current.onClick(info)}
       />
     ),
-    [eventsFor, mend, buttons, locale, t, opening],
+    [eventsFor, mend, buttons, locale, t, opening, view],
   )
 
   return (
-    <div className="bench-cal" data-testid="bench-calendar" ref={frame}>
-      {grid}
+    <>
+      <div
+        className={shown ? 'bench-cal' : 'bench-cal bench-cal-held'}
+        data-testid={shown ? 'bench-calendar' : undefined}
+        aria-hidden={shown ? undefined : true}
+        ref={frame}
+      >
+        {grid}
+      </div>
       {pending ? <SeriesChoice title={pending.entry.raw.title} onSettle={settle} /> : null}
-    </div>
+    </>
   )
 }
