@@ -8,3 +8,6 @@ export const TEST_RENDERER_DIR: string
 export function oneByteText(text: string): string
 export const DRIVER_CODE_SEED_DIR: string
 export function seedDriverCode(dir?: string): Promise<void>
+export const MAIN_CATALOGS_DIR: string
+export function englishCatalogsOnly(others: 'from-file' | 'handed'): import('esbuild').Plugin
+export function writeMainCatalogs(dir: string): Promise<void>

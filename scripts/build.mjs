@@ -50,7 +50,9 @@ export async function buildNode() {
       platform: 'node',
       format: 'esm',
       packages: 'external',
+      plugins: [englishCatalogsOnly('from-file')],
     }),
+    writeMainCatalogs(join(root, 'out/main', MAIN_CATALOGS_DIR)),
     // The session search thread and the roster summary threads, started by the main process from
     // beside its bundle.
     buildSearchWorker(join(root, 'out/main/search-worker.js')),
@@ -83,28 +85,67 @@ export async function buildNode() {
   ])
 }
 
+/** The catalogs' folder beside the main bundle: one JSON file for each locale but English. */
+export const MAIN_CATALOGS_DIR = 'catalogs'
+
 /**
- * A thread's copy of the catalogs' registry holds the English catalog, the fallback, alone instead
- * of every locale's, which each thread would otherwise load and keep (about 1 MB of source, and
- * objects several times that, in each of up to four roster summary threads). The main process hands
- * a thread the interface locale's catalog with its first read in that locale (`adoptLocale`), so
- * its labels follow the interface's language while it holds at most one catalog besides English.
+ * A copy of the catalogs' registry that holds the English catalog, the fallback, alone instead of
+ * every locale's, which a process would otherwise load and keep (about 1 MB of source, and objects
+ * several times that) though it uses one or two.
+ * - `from-file`, for the main process: another locale's catalog is read from `MAIN_CATALOGS_DIR`
+ *   beside the bundle when first used, a catalog that cannot be read is none (English stands in).
+ * - `handed`, for a thread: the main process hands it the interface locale's catalog with its first
+ *   read in that locale (`adoptLocale`), so its labels follow the interface's language while it
+ *   holds at most one catalog besides English.
  */
-const englishCatalogsOnly = {
-  name: 'english-catalogs-only',
-  setup(plugin) {
-    const i18nDir = join(root, 'src/shared/i18n')
-    plugin.onResolve({ filter: /^\.\/registry$/ }, (args) =>
-      args.importer === join(i18nDir, 'index.ts')
-        ? { path: join(i18nDir, 'registry.ts'), namespace: 'english-catalogs' }
-        : undefined,
-    )
-    plugin.onLoad({ filter: /.*/, namespace: 'english-catalogs' }, () => ({
-      contents: "import en from './locales/en'\nexport const CATALOGS = { en }\n",
-      resolveDir: i18nDir,
-      loader: 'ts',
-    }))
-  },
+export function englishCatalogsOnly(others) {
+  const load =
+    others === 'from-file'
+      ? `import { readFileSync } from 'node:fs'
+export function loadCatalog(locale) {
+  try {
+    return JSON.parse(readFileSync(new URL('./${MAIN_CATALOGS_DIR}/' + locale + '.json', import.meta.url), 'utf8'))
+  } catch {
+    return undefined
+  }
+}`
+      : 'export function loadCatalog() {\n  return undefined\n}'
+  return {
+    name: 'english-catalogs-only',
+    setup(plugin) {
+      const i18nDir = join(root, 'src/shared/i18n')
+      plugin.onResolve({ filter: /^\.\/registry$/ }, (args) =>
+        args.importer === join(i18nDir, 'index.ts')
+          ? { path: join(i18nDir, 'registry.ts'), namespace: 'english-catalogs' }
+          : undefined,
+      )
+      plugin.onLoad({ filter: /.*/, namespace: 'english-catalogs' }, () => ({
+        contents: `import en from './locales/en'\nexport const CATALOGS = { en }\n${load}\n`,
+        resolveDir: i18nDir,
+        loader: 'ts',
+      }))
+    },
+  }
+}
+
+/** Writes every catalog but English as JSON into `dir`, where the main bundle's registry reads them. */
+export async function writeMainCatalogs(dir) {
+  const bundled = await esbuild({
+    entryPoints: ['src/shared/i18n/registry.ts'],
+    absWorkingDir: root,
+    bundle: true,
+    write: false,
+    platform: 'neutral',
+    format: 'esm',
+    logLevel: 'warning',
+  })
+  const source = bundled.outputFiles[0].text
+  const { CATALOGS } = await import(`data:text/javascript;base64,${Buffer.from(source).toString('base64')}`)
+  rmSync(dir, { recursive: true, force: true })
+  mkdirSync(dir, { recursive: true })
+  for (const [locale, catalog] of Object.entries(CATALOGS)) {
+    if (locale !== 'en') writeFileSync(join(dir, `${locale}.json`), JSON.stringify(catalog))
+  }
 }
 
 /**
@@ -114,7 +155,7 @@ const englishCatalogsOnly = {
  */
 function buildThread(entryPoint, outfile) {
   return buildForNode({
-    plugins: [englishCatalogsOnly],
+    plugins: [englishCatalogsOnly('handed')],
     bundle: true,
     sourcemap: true,
     logLevel: 'warning',

@@ -6,6 +6,7 @@ import { createServer } from 'vite'
 import { buildNode } from './build.mjs'
 import { catalogOf } from './catalog-hot-update.mjs'
 import { superviseMain } from './dev-main.mjs'
+import { MAIN_NODE_FLAGS } from './main-node-flags.mjs'
 import { ensureBrowser } from './ensure-browser.mjs'
 import { windowNotice } from './window-notice.mjs'
 
@@ -25,7 +26,7 @@ log(windowNotice('npm run dev'))
 const main = superviseMain({
   root,
   dirs: WATCHED,
-  args: [join(root, 'out/main/index.js')],
+  args: [...MAIN_NODE_FLAGS, join(root, 'out/main/index.js')],
   env: { ...process.env, ORLITH_RENDERER_DEV_URL: url },
   build: buildNode,
   log,

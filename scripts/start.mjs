@@ -4,6 +4,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ensureBrowser } from './ensure-browser.mjs'
+import { MAIN_NODE_FLAGS } from './main-node-flags.mjs'
 import { headlessReason, windowNotice } from './window-notice.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -32,6 +33,8 @@ if (!ensureBrowser()) process.exit(1)
 // On Linux without a display the shell draws the window headless; say so, or the start would look
 // as if nothing happened.
 if (headlessReason() === 'No display') console.log(`[vesker] ${windowNotice('npm start')}`)
-const child = spawn(process.execPath, [entry, ...process.argv.slice(2)], { stdio: 'inherit' })
+const child = spawn(process.execPath, [...MAIN_NODE_FLAGS, entry, ...process.argv.slice(2)], {
+  stdio: 'inherit',
+})
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

@@ -12,7 +12,7 @@ import { build } from 'esbuild'
 const ownLocation = {
   name: 'own-location',
   setup(plugin) {
-    plugin.onLoad({ filter: /\.tsx?$/ }, (args) => ({
+    plugin.onLoad({ filter: /\.tsx?$/, namespace: 'file' }, (args) => ({
       contents: readFileSync(args.path, 'utf8').replaceAll(
         'import.meta.url',
         JSON.stringify(pathToFileURL(args.path).href),
@@ -22,11 +22,15 @@ const ownLocation = {
   },
 }
 
-/** Calls `use` with the module at `entry` (a path relative to this folder), bundled for node. */
-export async function withBundledModule(entry, use) {
-  const out = mkdtempSync(fileURLToPath(new URL('./.bundle-', import.meta.url)))
+/**
+ * Bundles the module at `entry` (a path relative to this folder) for node into a fresh folder beside
+ * this file, with `plugins` after the project's own, and imports it; `remove` removes the folder.
+ */
+export async function bundleModule(entry, { plugins = [] } = {}) {
+  const dir = mkdtempSync(fileURLToPath(new URL('./.bundle-', import.meta.url)))
+  const remove = () => rmSync(dir, { recursive: true, force: true })
   try {
-    const outfile = join(out, `${basename(entry, '.ts')}.mjs`)
+    const outfile = join(dir, `${basename(entry, '.ts')}.mjs`)
     await build({
       entryPoints: [fileURLToPath(new URL(entry, import.meta.url))],
       outfile,
@@ -35,10 +39,21 @@ export async function withBundledModule(entry, use) {
       format: 'esm',
       packages: 'external',
       logLevel: 'warning',
-      plugins: [ownLocation],
+      plugins: [ownLocation, ...plugins],
     })
-    return await use(await import(pathToFileURL(outfile).href))
+    return { module: await import(pathToFileURL(outfile).href), outfile, dir, remove }
+  } catch (error) {
+    remove()
+    throw error
+  }
+}
+
+/** Calls `use` with the module at `entry` (a path relative to this folder), bundled for node. */
+export async function withBundledModule(entry, use) {
+  const bundled = await bundleModule(entry)
+  try {
+    return await use(bundled.module)
   } finally {
-    rmSync(out, { recursive: true, force: true })
+    bundled.remove()
   }
 }

@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process'
 import { chmodSync, cpSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { MAIN_NODE_FLAGS } from '../main-node-flags.mjs'
 import { DESCRIPTION, HOMEPAGE, MAINTAINER, rpmChangelog, SUMMARY, type NodeRange } from './linux-tree'
 
 export { DESCRIPTION, linuxTree, SUMMARY } from './linux-tree'
@@ -132,14 +133,14 @@ Set shell = CreateObject("WScript.Shell")
 here = CreateObject("Scripting.FileSystemObject").GetParentFolderName(WScript.ScriptFullName)
 node = shell.ExpandEnvironmentStrings("%VESKER_NODE%")
 If node = "%VESKER_NODE%" Or node = "" Then node = "node"
-shell.Run """" & node & """ """ & here & "\\..\\out\\main\\index.js""", 0, False
+shell.Run """" & node & """ ${MAIN_NODE_FLAGS.join(' ')} """ & here & "\\..\\out\\main\\index.js""", 0, False
 `
 
 const WINDOWS_COMMAND = `@echo off
 rem Starts Vesker from a terminal, with the Node.js found on the PATH or the one VESKER_NODE names.
 setlocal
 if "%VESKER_NODE%"=="" set "VESKER_NODE=node"
-"%VESKER_NODE%" "%~dp0..\\out\\main\\index.js" %*
+"%VESKER_NODE%" ${MAIN_NODE_FLAGS.join(' ')} "%~dp0..\\out\\main\\index.js" %*
 `
 
 /** The Windows installer of the staged folder, "<name>-<version>-setup.exe", made by makensis. */

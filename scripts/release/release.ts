@@ -8,6 +8,7 @@ import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFi
 import { basename, dirname, join, relative, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import semver from 'semver'
+import { MAIN_NODE_FLAGS } from '../main-node-flags.mjs'
 import { assertKeyPair, assertSignedBy, signedFeedFile, writeFeed } from './feed'
 import {
   buildRpm,
@@ -135,13 +136,14 @@ export function productionPackages(): string[] {
 const PACKAGE_LEFT_OUT =
   /(?:^|[/\\])(?:\.github|test|tests|docs|example|examples|benchmark)(?:[/\\]|$)|\.(?:md|map|ts|tsx)$/
 
-const LAUNCHER = `#!/bin/sh
+/** The installed launcher, bin/vesker: how a person starts the staged app on Linux and macOS. */
+export const LAUNCHER = `#!/bin/sh
 # Starts Vesker from the folder this launcher lies in, with the Node.js found on the PATH
 # (20.19 or later) or the one VESKER_NODE names.
 set -e
 self=$(readlink -f "$0" 2>/dev/null || echo "$0")
 here=$(cd "$(dirname "$self")/.." && pwd)
-exec "\${VESKER_NODE:-node}" "$here/out/main/index.js" "$@"
+exec "\${VESKER_NODE:-node}" ${MAIN_NODE_FLAGS.join(' ')} "$here/out/main/index.js" "$@"
 `
 
 function stage(folder: string, version: string, marker: object): void {

@@ -23,6 +23,7 @@ import { startReaper } from '../support/reaper'
 import { removeTestFolder } from '../support/test-processes'
 import { noteEnding, noteExit, recordClose, recordLaunch, type LaunchRecord } from './launch-records'
 import { waitUntil } from '../support/wait'
+import { MAIN_NODE_FLAGS } from '../../scripts/main-node-flags.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 export const MAIN_ENTRY = join(root, 'out/main/index.js')
@@ -180,8 +181,9 @@ export function appEnv(
 }
 
 /**
- * Starts the built app; `prefix` is a command that runs it (one that drops privileges, say), `entry`
- * the main bundle (a copy of it elsewhere, say).
+ * Starts the built app as its launchers do, with the main process's Node.js flags; `prefix` is a
+ * command that runs it (one that drops privileges, say), `entry` the main bundle (a copy of it
+ * elsewhere, say).
  */
 export function spawnApp(
   env: NodeJS.ProcessEnv,
@@ -190,7 +192,7 @@ export function spawnApp(
   entry = MAIN_ENTRY,
 ): { child: ChildProcess; output: () => string; spawnedAt: number } {
   let output = ''
-  const [command, ...args] = [...prefix, process.execPath, entry]
+  const [command, ...args] = [...prefix, process.execPath, ...MAIN_NODE_FLAGS, entry]
   const spawnedAt = Date.now()
   const child = spawn(command, args, {
     env,

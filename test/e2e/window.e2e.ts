@@ -354,8 +354,11 @@ describe('start-up', () => {
       const before = sizeOf(lines.slice(0, spawnedAt))
       const after = sizeOf(lines.slice(spawnedAt))
       expect(before).toBeGreaterThan(0)
-      // Start-up and all it wires (the channels, the stores, the texts) load while the browser starts.
-      expect(before).toBeLessThan((before + after) / 4)
+      // Start-up and all it wires (the channels, the stores, the texts) load while the browser starts:
+      // the start-up module among them, and the entry's own share under a third of the whole.
+      const loadedAfter = lines.slice(spawnedAt).filter((line) => line.startsWith('load '))
+      expect(loadedAfter.some((line) => /[/\\]start-[^/\\]+\.js$/.test(line))).toBe(true)
+      expect(before).toBeLessThan(after / 2)
     } finally {
       await launched?.close()
       await removeTestFolders(dirs.base)

@@ -1,10 +1,10 @@
 import {
   DEFAULT_ACTIVE_LOCALE,
   getCurrentLocale,
-  i18n,
   isAppLocale,
   matchAppLocale,
   setLocale,
+  t as lookup,
   translate,
   type AppLocale,
   type LookupOptions,
@@ -66,7 +66,7 @@ function tellLocaleListeners(locale: AppLocale): void {
  */
 export function t(key: string, lang: string = getCurrentLocale(), values?: LookupOptions): string {
   if (values === undefined) return translate(key, lang)
-  return i18n.t(key, { ...values, lng: lang }) as string
+  return lookup(key, { ...values, lng: lang })
 }
 
 /** The operating system's interface language mapped to an application locale, if it maps to one. */

@@ -360,12 +360,12 @@ class Application extends EventEmitter {
   }
 
   /**
-   * Starts the application again once this process has ended: with `args` in place of this
-   * process's own arguments (everything after the executable) when they are given.
+   * Starts the application again once this process has ended, with this process's Node.js flags:
+   * with `args` in place of its own arguments (the entry and what follows) when they are given.
    */
   relaunch(options: { args?: string[] } = {}): void {
     const command = process.execPath
-    const args = options.args ?? process.argv.slice(1)
+    const args = [...process.execArgv, ...(options.args ?? process.argv.slice(1))]
     const waiter = `
       const { spawn } = require('node:child_process');
       const [pid, command, cwd, ...args] = JSON.parse(process.argv[1]);

@@ -1,7 +1,7 @@
 import i18next, { type i18n as I18n } from 'i18next'
 import { readKey, type LocaleCatalog } from './catalog'
-import { APP_LOCALES, DEFAULT_ACTIVE_LOCALE, FALLBACK_LOCALE } from './locales'
-import { CATALOGS } from './registry'
+import { APP_LOCALES, DEFAULT_ACTIVE_LOCALE, FALLBACK_LOCALE, isAppLocale } from './locales'
+import { CATALOGS, loadCatalog } from './registry'
 
 export * from './locales'
 export { NAMESPACES, readKey } from './catalog'
@@ -44,6 +44,18 @@ void i18n.init({
   },
 })
 
+/** The catalogs this process holds: the registry's, and those read since (each locale once). */
+const held: Partial<Record<string, LocaleCatalog>> = { ...CATALOGS }
+
+/** The catalog of `locale`, read and handed to the library the first time a locale not held is used. */
+function catalogOf(locale: string): LocaleCatalog | undefined {
+  if (locale in held || !isAppLocale(locale)) return held[locale]
+  const loaded = loadCatalog(locale)
+  held[locale] = loaded
+  if (loaded) i18n.addResourceBundle(locale, 'translation', loaded, true, true)
+  return loaded
+}
+
 export function getCurrentLocale(): string {
   return currentLocale
 }
@@ -51,13 +63,14 @@ export function getCurrentLocale(): string {
 /** Makes `next` this process's current locale, for the library instance too. Persists nothing. */
 export function setLocale(next: string): string {
   currentLocale = next
+  catalogOf(next)
   void i18n.changeLanguage(next)
   return next
 }
 
 /** The catalog this process holds for `locale`, if any: a thread of the main process holds English alone. */
 export function heldCatalog(locale: string): LocaleCatalog | undefined {
-  return CATALOGS[locale as keyof typeof CATALOGS]
+  return catalogOf(locale)
 }
 
 /** The locale whose catalog was handed to this process, held beside its own until another replaces it. */
@@ -82,8 +95,7 @@ export function adoptLocale(locale: string, catalog: LocaleCatalog | undefined):
  * key path itself. An empty text is a text.
  */
 export function translate(key: string, lang: string = currentLocale): string {
-  const own = CATALOGS[lang as keyof typeof CATALOGS]
-  const found = readKey(own, key) ?? readKey(CATALOGS[FALLBACK_LOCALE], key)
+  const found = readKey(catalogOf(lang), key) ?? readKey(CATALOGS[FALLBACK_LOCALE], key)
   return found ?? key
 }
 
@@ -92,5 +104,6 @@ export function translate(key: string, lang: string = currentLocale): string {
  * `defaultValue` or the key path; `{{name}}` placeholders are filled from `options`.
  */
 export function t(key: string, options?: LookupOptions): string {
+  if (typeof options?.lng === 'string') catalogOf(options.lng)
   return String(i18n.t(key, options as never))
 }

@@ -31,3 +31,11 @@ export const CATALOGS: Readonly<Partial<Record<AppLocale, LocaleCatalog>>> = {
   pl,
   id,
 }
+
+/**
+ * A catalog not held above, read when a locale is first used. Here every catalog is held; the main
+ * process's build holds English alone and reads the others from beside its bundle.
+ */
+export function loadCatalog(_locale: AppLocale): LocaleCatalog | undefined {
+  return undefined
+}

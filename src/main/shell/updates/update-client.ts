@@ -714,7 +714,11 @@ export class UpdateClient extends EventEmitter {
       stagingDir: this.options.stagingDir,
       appRoot: this.options.appRoot,
       relaunch: options.relaunch
-        ? [options.command ?? process.execPath, ...(options.args ?? process.argv.slice(1))]
+        ? // Unless told otherwise, as this process was started: its Node.js flags, entry and arguments.
+          [
+            options.command ?? process.execPath,
+            ...(options.args ?? [...process.execArgv, ...process.argv.slice(1)]),
+          ]
         : null,
       logFile: options.logFile ?? '',
     }
