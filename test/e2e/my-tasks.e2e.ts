@@ -400,6 +400,14 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
     // The arrow buttons of the grid's toolbar are named for a screen reader.
     for (const name of ['Previous period', 'Next period'])
       expect(await calendar.getByRole('button', { name, exact: true }).count()).toBe(1)
+    // The month grid held out of sight draws nothing over the week's toolbar, and takes no click there.
+    const back = await calendar.getByRole('button', { name: 'Previous period', exact: true }).boundingBox()
+    expect(
+      await page.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid=bench-calendar]') !== null,
+        { x: back!.x + back!.width / 2, y: back!.y + 2 },
+      ),
+    ).toBe(true)
     await shot(page, 'my-tasks-calendar-light.png')
     const slot = await calendar.locator('.fc-timegrid-slot-lane').first().boundingBox()
     // Two slots of half an hour: one hour later, the length kept.
