@@ -68,12 +68,43 @@ describe.runIf(process.platform !== 'win32')('a window browser started by the sh
     )
     const messages: object[] = []
     browser.transport.onmessage = (message) => messages.push(message)
-    await browser.ended
+    // The end is told after every message read before it.
+    await new Promise<void>((resolve) => (browser.transport.onclose = resolve))
     expect(messages).toEqual([
       { id: 1, result: { t: '中' } },
       { id: 2, result: {} },
       { id: 3, result: {} },
     ])
+  })
+
+  it('hands an answer over before the events read with it, so that what the answer starts hears them', async () => {
+    const program = join(dir, 'batches')
+    // One write: the answer, then two events that the answer's reader must be listening for.
+    writeFileSync(
+      program,
+      `#!/bin/sh\nprintf '{"id":1,"result":{}}\\000{"method":"A"}\\000{"method":"B"}\\000' >&4; sleep 0.3\n`,
+    )
+    chmodSync(program, 0o755)
+    const browser = spawnBrowser(
+      { executablePath: program, headless: true, chromiumSandbox: true, args: [] },
+      join(dir, 'profile-batches'),
+    )
+    // As the driver does: an answer settles a promise whose continuations, a few steps on, start
+    // listening; events go to whoever listens, a step after they are read.
+    const heard: string[] = []
+    const listeners: ((method: string) => void)[] = []
+    let answer: () => void = () => {}
+    void Promise.all([new Promise<void>((resolve) => (answer = resolve))]).then(() =>
+      listeners.push((method) => heard.push(method)),
+    )
+    browser.transport.onmessage = (message) => {
+      const { id, method } = message as { id?: number; method?: string }
+      if (id === 1) answer()
+      else if (method) void Promise.resolve().then(() => listeners.forEach((listen) => listen(method)))
+    }
+    browser.transport.open?.()
+    await new Promise<void>((resolve) => (browser.transport.onclose = resolve))
+    expect(heard).toEqual(['A', 'B'])
   })
 
   it('reports its end and removes its temporary folder when its program ends on its own', async () => {

@@ -104,11 +104,18 @@ const STDERR_KEPT = 4096
 class PipeTransport implements ConnectOverCDPTransport {
   onmessage?: (message: object) => void
   onclose?: (reason?: string) => void
-  /** Messages read before the driver connected. */
-  private early: object[] = []
+  /**
+   * Messages read and not yet handed over, handed one a task: the driver goes on from an answer in
+   * promise continuations (it starts listening for a page's events once that page's frame tree is
+   * answered), so an event read in the same piece of the pipe as that answer, handed over at once,
+   * reached nobody, and the page waited for a navigation it had already had.
+   */
+  private queue: object[] = []
+  private handing = false
   /** The bytes of a message not yet ended; decoded whole, as a character may span two reads. */
   private pending: Buffer[] = []
   private closed = false
+  private closeReported = false
 
   constructor(
     private readonly browser: SpawnedBrowser,
@@ -123,22 +130,38 @@ class PipeTransport implements ConnectOverCDPTransport {
   }
 
   open(): void {
-    const early = this.early
-    this.early = []
-    for (const message of early) this.onmessage?.(message)
+    this.handOver()
   }
 
   private read(chunk: Buffer): void {
     let start = 0
     for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
       this.pending.push(chunk.subarray(start, end))
-      const message = JSON.parse(Buffer.concat(this.pending).toString('utf8')) as object
+      this.queue.push(JSON.parse(Buffer.concat(this.pending).toString('utf8')) as object)
       this.pending = []
       start = end + 1
-      if (this.onmessage) this.onmessage(message)
-      else this.early.push(message)
     }
     if (start < chunk.length) this.pending.push(chunk.subarray(start))
+    this.handOver()
+  }
+
+  /** Hands the next message over in a task of its own, once the driver listens; the end comes last. */
+  private handOver(): void {
+    if (this.handing || !this.onmessage) return
+    if (this.queue.length === 0) {
+      if (this.closed && !this.closeReported) {
+        this.closeReported = true
+        this.onclose?.()
+      }
+      return
+    }
+    this.handing = true
+    setImmediate(() => {
+      this.handing = false
+      const message = this.queue.shift()
+      if (message) this.onmessage?.(message)
+      this.handOver()
+    })
   }
 
   send(message: object): void {
@@ -157,7 +180,12 @@ class PipeTransport implements ConnectOverCDPTransport {
     if (this.closed) return
     this.closed = true
     this.toBrowser.destroy()
-    this.onclose?.()
+    // Told after the messages read before it; at once when nothing listens for them.
+    if (this.onmessage) this.handOver()
+    else {
+      this.closeReported = true
+      this.onclose?.()
+    }
   }
 }
 
