@@ -434,11 +434,15 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
     )
     await idle(page0, 'the turn to end')
     const sessionBefore = (await chat(page0).getAttribute('data-session')) ?? ''
-    const stored = storedTurns(launched.dirs.orlithHome, sessionBefore)
+    // The store may still be writing the turn's last rows as the turn ends: it is read at each look.
+    let stored: string[] = []
     const shownBefore = await waitFor(async () => {
       const shown = await bubbles(page0)
-      return shown.join('\n') === stored.rows.join('\n') ? shown : null
-    }, 'the transcript to match the stored session')
+      stored = storedTurns(launched.dirs.orlithHome, sessionBefore).rows
+      return shown.join('\n') === stored.join('\n') ? shown : null
+    }, 'the transcript to match the stored session').catch((error: Error) => {
+      throw new Error(`${error.message}\nstored: ${JSON.stringify(stored)}`)
+    })
     expect(await chat(page0).locator('.history-head').count()).toBeGreaterThan(0)
     const page = (await launched.relaunch()).page
     await page.locator('.rail').waitFor({ timeout: 30_000 })
