@@ -7,6 +7,7 @@ import { build as viteBuild } from 'vite'
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { MAIN_NODE_FLAGS } from './main-node-flags.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const only = process.argv.includes('--no-renderer') ? 'node' : 'all'
@@ -218,7 +219,9 @@ export async function seedDriverCode(dir = DRIVER_CODE_SEED_DIR) {
       packages: 'external',
     })
     const said = await new Promise((resolve, reject) =>
-      execFile(process.execPath, [script, dir], (error, stdout, stderr) =>
+      // With the main process's own flags: compiled code is taken only by a process started with
+      // the flags it was compiled under, and a seed made without them was refused at every first start.
+      execFile(process.execPath, [...MAIN_NODE_FLAGS, script, dir], (error, stdout, stderr) =>
         error ? reject(new Error(stderr.trim() || error.message)) : resolve(`${stdout}${stderr}`.trim()),
       ),
     )

@@ -6,6 +6,7 @@ import { promisify } from 'node:util'
 import { build } from 'esbuild'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedDriverCode } from '../../../../scripts/build.mjs'
+import { MAIN_NODE_FLAGS } from '../../../../scripts/main-node-flags.mjs'
 
 const made: string[] = []
 const tempDir = (prefix: string) => {
@@ -43,7 +44,8 @@ async function loadDriver(dir: string, seed?: string): Promise<void> {
     })`
   const { stdout } = await promisify(execFile)(
     process.execPath,
-    ['-e', script, dir, ...(seed ? [seed] : [])],
+    // Started as the main process is: compiled code is taken only under the flags it was made with.
+    [...MAIN_NODE_FLAGS, '-e', script, dir, ...(seed ? [seed] : [])],
     {
       // The bundle lies outside the project; the driver is found in the project's packages.
       env: { ...process.env, NODE_PATH: join(import.meta.dirname, '..', '..', '..', '..', 'node_modules') },
