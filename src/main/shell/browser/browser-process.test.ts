@@ -69,7 +69,7 @@ describe.runIf(process.platform !== 'win32')('a window browser started by the sh
     const messages: object[] = []
     browser.transport.onmessage = (message) => messages.push(message)
     // The end is told after every message read before it.
-    await new Promise<void>((resolve) => (browser.transport.onclose = resolve))
+    await new Promise<void>((resolve) => (browser.transport.onclose = () => resolve()))
     expect(messages).toEqual([
       { id: 1, result: { t: '中' } },
       { id: 2, result: {} },
@@ -103,7 +103,7 @@ describe.runIf(process.platform !== 'win32')('a window browser started by the sh
       else if (method) void Promise.resolve().then(() => listeners.forEach((listen) => listen(method)))
     }
     browser.transport.open?.()
-    await new Promise<void>((resolve) => (browser.transport.onclose = resolve))
+    await new Promise<void>((resolve) => (browser.transport.onclose = () => resolve()))
     expect(heard).toEqual(['A', 'B'])
   })
 
