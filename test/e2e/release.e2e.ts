@@ -409,6 +409,7 @@ describe('the release tarball', () => {
     feed.body = Buffer.from(genuine)
     feed.body[genuine.length >> 1] ^= 0xff
     feed.pieceDelayMs = 15
+    const updaterLog = () => readFileSync(join(dirs.userData, 'logs', 'updater.log'), 'utf8')
     let app: Launched | null = null
     try {
       const asked = feed.service.requests.length
@@ -430,7 +431,7 @@ describe('the release tarball', () => {
           () =>
             feed.service.requests.slice(asked).some((r) => r.url.endsWith('.json')) &&
             existsSync(join(dirs.userData, 'logs', 'updater.log')) &&
-            readFileSync(join(dirs.userData, 'logs', 'updater.log'), 'utf8').includes('Update 0.2.0 found.'),
+            updaterLog().includes('Update 0.2.0 found.'),
           'the check at start-up to find the update',
           30_000,
         )
@@ -500,7 +501,6 @@ describe('the release tarball', () => {
       }
       // Quitting hands the staged update to the installer, which swaps the application's folder,
       // then clears the staged update and logs the install, in that order.
-      const updaterLog = () => readFileSync(join(dirs.userData, 'logs', 'updater.log'), 'utf8')
       await waitFor(
         () =>
           !existsSync(join(dirs.userData, 'pending-update', 'pending.json')) &&

@@ -149,10 +149,7 @@ class PipeTransport implements ConnectOverCDPTransport {
   private handOver(): void {
     if (this.handing || !this.onmessage) return
     if (this.queue.length === 0) {
-      if (this.closed && !this.closeReported) {
-        this.closeReported = true
-        this.onclose?.()
-      }
+      if (this.closed) this.tellClosed()
       return
     }
     this.handing = true
@@ -182,10 +179,13 @@ class PipeTransport implements ConnectOverCDPTransport {
     this.toBrowser.destroy()
     // Told after the messages read before it; at once when nothing listens for them.
     if (this.onmessage) this.handOver()
-    else {
-      this.closeReported = true
-      this.onclose?.()
-    }
+    else this.tellClosed()
+  }
+
+  private tellClosed(): void {
+    if (this.closeReported) return
+    this.closeReported = true
+    this.onclose?.()
   }
 }
 

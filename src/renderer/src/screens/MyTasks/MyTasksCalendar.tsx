@@ -295,12 +295,12 @@ function CalendarGrid(
   const frame = useRef<HTMLDivElement>(null)
   const refs = { frameRef: frame, calendarRef: calendar, unhandedRef: unhanded, laterRef: later }
   const mend = useGridFrame({ ...refs, waitsRef: waits })
-  // The week or month this grid shows, so that a grid made anew opens where this one was.
-  const [shownView, setShownView] = useState<{ type: string; date?: Date }>({ type: view })
+  // The first day of the week or month this grid shows, so that a grid made anew opens where this one was.
+  const [shownStart, setShownStart] = useState<Date | undefined>(undefined)
   // The view a grid opens on, taken when the grid is made anew (a change of language) and only then:
   // a move between weeks or views handing the grid all its options again would draw every entry twice.
-  const [opening, setOpening] = useState({ locale, view: shownView })
-  if (opening.locale !== locale) setOpening({ locale, view: shownView })
+  const [opening, setOpening] = useState({ locale, date: shownStart })
+  if (opening.locale !== locale) setOpening({ locale, date: shownStart })
 
   // The grid takes the entries in the frame after they came, so that reading the answer and drawing
   // it do not add up to one long frame.
@@ -417,12 +417,8 @@ function CalendarGrid(
   }, [readKey, fetchRange])
 
   const onDatesSet = (info: DatesSetArg) => {
-    const { type, currentStart } = info.view
-    setShownView((was) =>
-      was.type === type && was.date?.getTime() === currentStart.getTime()
-        ? was
-        : { type, date: currentStart },
-    )
+    const { currentStart } = info.view
+    setShownStart((was) => (was?.getTime() === currentStart.getTime() ? was : currentStart))
     // The grid out of sight keeps to the dates of the one on screen.
     if (shown) onMoved(view, info.view.calendar.getDate())
     const days = { from: localDate(info.start), to: localDate(info.end) }
@@ -475,7 +471,7 @@ function CalendarGrid(
         ref={calendar}
         plugins={PLUGINS}
         initialView={view}
-        initialDate={opening.view.date}
+        initialDate={opening.date}
         locales={LOCALES}
         locale={locale.startsWith('zh') ? 'zh-cn' : 'en'}
         headerToolbar={TOOLBAR}
