@@ -3,6 +3,7 @@ import {
   existsSync,
   lstatSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   realpathSync,
   rmSync,
@@ -409,7 +410,8 @@ describe('sandbox', () => {
   it('says on Ctrl+C what it waits for, and what it had to kill', async () => {
     const marker = join(tmpdir(), `vesker-sandbox-stubborn-${process.pid}`)
     // A process of its home that outlives its command and shrugs off SIGTERM, as a hung child would.
-    const command = `(trap '' TERM INT; exec sleep 60) & echo up > "${marker}"; exec sleep 60`
+    // It says it is up once it ignores the signals; Ctrl+C before that would end it as well.
+    const command = `(trap '' TERM INT; echo up > "${marker}"; exec sleep 60) & exec sleep 60`
     const sandbox = spawn('python3', [join(STANDINS, 'sandbox'), '--', 'sh', '-c', command], {
       env: process.env,
       stdio: ['ignore', 'ignore', 'pipe'],
@@ -419,7 +421,13 @@ describe('sandbox', () => {
     sandbox.stderr!.on('data', (chunk) => (said += chunk))
     const exited = new Promise<number | null>((res) => sandbox.once('exit', res))
     try {
-      await waitFor(() => existsSync(marker) || undefined, 20_000)
+      // Both sleeps run: the command's own and the one that outlives it.
+      await waitFor(
+        () =>
+          (existsSync(marker) && groupCommands(sandbox.pid!).filter((c) => c === 'sleep').length === 2) ||
+          undefined,
+        20_000,
+      )
       process.kill(-sandbox.pid!, 'SIGINT')
       expect(await Promise.race([exited, sleep(20_000).then(() => 'still running')])).toBe(130)
       const lines = said.trim().split('\n')
@@ -433,6 +441,24 @@ describe('sandbox', () => {
     }
   })
 })
+
+/** The command names of the processes in a process group, from their stat lines. */
+function groupCommands(group: number): string[] {
+  const names: string[] = []
+  for (const pid of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
+    let stat = ''
+    try {
+      stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    } catch {
+      continue // ended meanwhile
+    }
+    // "pid (comm) state ppid pgrp …": the name may hold spaces and brackets, so read from its last ")".
+    const close = stat.lastIndexOf(')')
+    const after = stat.slice(close + 2).split(' ')
+    if (Number(after[2]) === group) names.push(stat.slice(stat.indexOf('(') + 1, close))
+  }
+  return names
+}
 
 /** Whether something accepts connections on the loopback port. */
 function listening(port: number): Promise<boolean> {

@@ -112,9 +112,18 @@ describe.each(dialogs)('%s', (_name, dialog) => {
     fireEvent.keyDown(document.activeElement!, { key: 'Tab', shiftKey: true })
     expect(document.activeElement).toBe(controls[controls.length - 1])
 
+    // The focus is back by the time the dialog's leaving is observed, before a frame could show it
+    // on the page itself.
+    let atLeaving: Element | null | undefined
+    const watch = new MutationObserver(() => {
+      if (atLeaving === undefined && !document.querySelector('[role=dialog]'))
+        atLeaving = document.activeElement
+    })
+    watch.observe(document.body, { childList: true, subtree: true })
     await act(async () => fireEvent.keyDown(document.activeElement!, { key: 'Escape' }))
+    watch.disconnect()
     expect(screen.queryByRole('dialog')).toBeNull()
-    // The focus goes back once the closed dialog's scope has let go of it.
+    expect(atLeaving).toBe(opener)
     await waitFor(() => expect(document.activeElement).toBe(opener))
   })
 })

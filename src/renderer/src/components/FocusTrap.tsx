@@ -11,6 +11,8 @@ import { FocusScope } from '@radix-ui/react-focus-scope'
 import { onboardingTourActive, subscribeOnboardingTour } from '../vesker/tourStore'
 import {
   cloneElement,
+  useLayoutEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type HTMLAttributes,
@@ -60,12 +62,36 @@ export function FocusTrap({
   // the contents' autofocus has run, when the focus is already inside.
   const [opener] = useState(() => document.activeElement as HTMLElement | null)
   const tourShows = useSyncExternalStore(subscribeOnboardingTour, onboardingTourActive)
+  const container = useRef<HTMLDivElement | null>(null)
+  // What counts as inside the scope besides its container: the opener, once it has the focus back.
+  const [branches] = useState<HTMLElement[]>(() => [])
+  // The focus goes back as soon as the container has left the page, before the next frame: the
+  // scope's own return comes a task later, and a frame drawn in between would show the focus on the
+  // page itself (a screen reader reads that as the page). A container still drawn (taken away only
+  // for a moment, in development) keeps the focus where it is.
+  useLayoutEffect(
+    () => () => {
+      const node = container.current
+      if (!node?.contains(document.activeElement) || !active) return
+      queueMicrotask(() => {
+        const now = document.activeElement
+        if (node.isConnected || (now !== null && now !== document.body)) return
+        if (!opener || opener === document.body || !opener.isConnected) return
+        if (returnFocus && !returnFocus()) return
+        branches.push(opener)
+        opener.focus({ preventScroll: true })
+      })
+    },
+    [active, branches, opener, returnFocus],
+  )
   // A scope of its own, even one that traps nothing, would pause the tour's and let the focus out.
   if (tourShows && !tour) return children
   return (
     <FocusScope
+      ref={container}
       asChild
       loop
+      branches={branches}
       trapped={active}
       onMountAutoFocus={(event) => {
         if (!active) {
