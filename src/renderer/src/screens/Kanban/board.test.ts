@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { KanbanTask } from '../../../../shared/kanban-types'
+import { kanbanTask } from '../../../../../test/support/kanban-task'
 import {
   ageLabel,
   byPriority,
@@ -58,19 +59,7 @@ describe('a card moved by keyboard', () => {
   })
 })
 
-const task = (patch: Partial<KanbanTask>): KanbanTask => ({
-  id: 't',
-  title: 't',
-  status: 'todo',
-  priority: 0,
-  assignee: null,
-  tenant: null,
-  skills: [],
-  created_at: 0,
-  body: '',
-  result: null,
-  ...patch,
-})
+const task = kanbanTask
 
 describe('the labels and order of cards', () => {
   it('orders by priority, then the older first, an undated card before dated ones', () => {

@@ -49,16 +49,24 @@ export function useKanbanData(profile: string, visible: boolean) {
   const [busy, setBusy] = useState<Busy>(null)
   const [profileOptions, setProfileOptions] = useState<ProfileOption[]>([])
 
+  // A read asked before a change was written, or while one is being written, may answer the board as
+  // it was: it would put a moved card back until the next read. Such an answer is dropped; the change
+  // reads the board itself once written.
+  const changes = useRef({ written: 0, writing: 0 })
   const loadAll = useCallback(
     async (silent = false) => {
       if (!silent) setLoading(true)
+      const asked = changes.current.written
       try {
         const bridge = getBridge()
         const [boardAnswer, taskAnswer] = await Promise.all([
           bridge.kanbanListBoards(false, profile),
           bridge.kanbanListTasks({ includeArchived: showArchived, profile }),
         ])
-        if (!boardAnswer.success) {
+        const current = changes.current.written === asked && changes.current.writing === 0
+        if (!current) {
+          // Nothing of it is shown.
+        } else if (!boardAnswer.success) {
           if (boardAnswer.unsupportedMode) setRemoteUnsupported(true)
           else loadFailed(boardAnswer.error || t('kanban.errLoadBoards'))
         } else {
@@ -112,10 +120,14 @@ export function useKanbanData(profile: string, visible: boolean) {
     setBusy(mark)
     setError('', 'load')
     let result: KanbanResult<unknown>
+    changes.current.writing++
     try {
       result = await call()
     } catch (failure) {
       result = { success: false, error: errorText(failure, t) }
+    } finally {
+      changes.current.writing--
+      changes.current.written++
     }
     setBusy(null)
     if (!result.success) {
