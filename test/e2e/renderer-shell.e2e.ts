@@ -134,6 +134,29 @@ describe('start-up routing', () => {
   })
 })
 
+describe('the splash', () => {
+  it('is on screen before the page fetches the screens that come after it', async () => {
+    const app = await launch(freshDirs())
+    // Without an agent the splash leads to the welcome screen: the page fetches the later screens
+    // (the main layout and the welcome screen) while it stands, and nothing else of its own.
+    const times = await waitFor(
+      () =>
+        app.page.evaluate(() => {
+          const paint = performance.getEntriesByName('first-contentful-paint')[0]
+          const later = performance
+            .getEntriesByType('resource')
+            .filter((entry) => /\/assets\/(Layout|Welcome)-[\w-]+\.js$/.test(entry.name))
+          return paint && later.length >= 2
+            ? { painted: paint.startTime, fetched: later.map((entry) => entry.startTime) }
+            : null
+        }),
+      'the first paint and the later screens fetched',
+      20_000,
+    )
+    for (const fetched of times.fetched) expect(fetched).toBeGreaterThanOrEqual(times.painted)
+  })
+})
+
 describe('start-up without help', () => {
   it('serves the application icon as the favicon, so the page logs no failed load for it', async () => {
     const app = await launch(freshDirs())

@@ -21,19 +21,44 @@ export function preloadLaterScreens(): Promise<void> {
   )
 }
 
-/** Starts `preloadLaterScreens` once the splash's first frame is drawn; the stop cancels it. */
+/** How long the fetch waits at most for the page to tell that its first frame is on screen. */
+const FIRST_PAINT_WAIT_MS = 1000
+
+/**
+ * Starts `preloadLaterScreens` once the splash's first frame is on screen; the stop cancels it. The
+ * fetch's own work on the page's thread (a link for every chunk and style sheet the screens need)
+ * is a long task: started as the frame is drawn, it held the frame back from the screen.
+ */
 export function preloadAfterFirstFrame(): () => void {
+  let started = false
   let timer: ReturnType<typeof setTimeout> | undefined
-  const frame = requestAnimationFrame(() => {
-    // A task after the frame: the fetch and its compile then start once the splash is on screen.
+  let observer: PerformanceObserver | undefined
+  const start = () => {
+    if (started) return
+    started = true
+    observer?.disconnect()
+    clearTimeout(timer)
+    // A task of its own: the observer's callback may come with others of the page's.
     timer = setTimeout(() => {
       preloadLaterScreens().catch(() => {
         // Each screen fetches its code again when drawn, and shows a failure there.
       })
     }, 0)
-  })
+  }
+  if (
+    typeof PerformanceObserver === 'function' &&
+    PerformanceObserver.supportedEntryTypes?.includes('paint')
+  ) {
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length > 0) start()
+    })
+    observer.observe({ type: 'paint', buffered: true })
+  }
+  // A page that never tells its paints (or draws nothing contentful) still fetches them.
+  if (!started) timer = setTimeout(start, FIRST_PAINT_WAIT_MS)
   return () => {
-    cancelAnimationFrame(frame)
+    started = true
+    observer?.disconnect()
     clearTimeout(timer)
   }
 }
