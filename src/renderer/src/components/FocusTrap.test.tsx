@@ -124,7 +124,13 @@ describe.each(dialogs)('%s', (_name, dialog) => {
     watch.disconnect()
     expect(screen.queryByRole('dialog')).toBeNull()
     expect(atLeaving).toBe(opener)
-    await waitFor(() => expect(document.activeElement).toBe(opener))
+    // A control focused next keeps the focus: the scope's own return, a task after the closing,
+    // leaves it where it is.
+    const behind = screen.getByRole('textbox', { name: 'Behind' })
+    behind.focus()
+    // A task queued after the scope's own, which it queued as it closed.
+    await new Promise((done) => setTimeout(done, 0))
+    expect(document.activeElement).toBe(behind)
   })
 })
 

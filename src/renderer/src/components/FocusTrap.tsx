@@ -65,6 +65,9 @@ export function FocusTrap({
   const container = useRef<HTMLDivElement | null>(null)
   // What counts as inside the scope besides its container: the opener, once it has the focus back.
   const [branches] = useState<HTMLElement[]>(() => [])
+  // Set once the focus went back that way: the scope's own return, a task later, then leaves the
+  // focus where it is by then (a control the boss or a script moved it to meanwhile).
+  const gaveBack = useRef(false)
   // The focus goes back as soon as the container has left the page, before the next frame: the
   // scope's own return comes a task later, and a frame drawn in between would show the focus on the
   // page itself (a screen reader reads that as the page). A container still drawn (taken away only
@@ -79,6 +82,7 @@ export function FocusTrap({
         if (!opener || opener === document.body || !opener.isConnected) return
         if (returnFocus && !returnFocus()) return
         branches.push(opener)
+        gaveBack.current = true
         opener.focus({ preventScroll: true })
       })
     },
@@ -112,7 +116,7 @@ export function FocusTrap({
       }}
       onUnmountAutoFocus={(event) => {
         event.preventDefault()
-        if (!active || (returnFocus && !returnFocus())) return
+        if (gaveBack.current || !active || (returnFocus && !returnFocus())) return
         if (opener && opener !== document.body && opener.isConnected) opener.focus({ preventScroll: true })
       }}
     >
