@@ -437,10 +437,13 @@ describe('the transcript in the running app', () => {
     )
     await openPage('session=essays&theme=light')
     await waitFor(async () => (await lastAnswer()).includes('Part 79 of essay 3'), 'the last answer in view')
+    // A block is left out on its own, or with the shelf that holds it.
     const skipped = (text: string) =>
-      page.locator('.chat-bubble.is-agent p', { hasText: text }).first().getAttribute('data-test-skipped')
+      page
+        .locator('.chat-bubble.is-agent p', { hasText: text })
+        .first()
+        .evaluate((el) => el.closest<HTMLElement>('[data-test-skipped]')?.dataset.testSkipped ?? null)
     const START = 'Essay number 3 begins here.'
-    // The last block is always laid out (a streaming text grows there): the one before it is looked at.
     const END = 'Part 78 of essay 3'
     const start = page.getByText(START, { exact: true })
     await start.evaluate((el) => el.scrollIntoView({ block: 'start' }))
@@ -471,9 +474,8 @@ describe('the transcript in the running app', () => {
   it('leaves a long answer’s finished shelves out whole, not each of their blocks on its own', async () => {
     await openPage('session=essays&theme=light')
     await waitFor(async () => (await lastAnswer()).includes('Part 79 of essay 3'), 'the last answer in view')
-    // Every box the page may leave out is checked against the view at each frame: a finished shelf is
-    // one such box, however many blocks it holds; the last shelf, where a streaming text grows, keeps
-    // its blocks apart.
+    // Every box the page may leave out is checked against the view at each frame: a shelf is one such
+    // box, however many blocks it holds, the last one too.
     const boxes = await page.evaluate(() => {
       const answers = document.querySelectorAll('.chat-bubble.is-agent .agent-markdown[data-drawn]')
       const answer = answers[answers.length - 1]
@@ -485,7 +487,7 @@ describe('the transcript in the running app', () => {
         finished: finished.length,
         finishedLeftOut: finished.filter(leftOut).length,
         finishedBlocksLeftOut: finished.flatMap((s) => [...s.children]).filter(leftOut).length,
-        lastBlocks: last.children.length,
+        lastLeftOut: leftOut(last),
         lastBlocksLeftOut: [...last.children].filter(leftOut).length,
       }
     })
@@ -494,10 +496,60 @@ describe('the transcript in the running app', () => {
       finished: boxes.finished,
       finishedLeftOut: boxes.finished,
       finishedBlocksLeftOut: 0,
-      lastBlocks: boxes.lastBlocks,
-      lastBlocksLeftOut: boxes.lastBlocks - 1,
+      lastLeftOut: true,
+      lastBlocksLeftOut: 0,
     })
   })
+
+  it('keeps each box of a streaming document as it was first drawn, left out or not, whatever comes after it', async () => {
+    await openPage('theme=light')
+    await composer().waitFor()
+    // Every frame while the answer streams, each of its shelves past the first, and each block in them,
+    // is looked at: whether the page may leave a box out changes, and the page builds the box's layout
+    // again; a rule that changed it for the block before each one added would rebuild, block by block,
+    // the whole answer as it came.
+    const watched = page.evaluate(
+      () =>
+        new Promise<{ boxes: number; changed: string[] }>((resolve) => {
+          const first = new WeakMap<Element, string>()
+          const changed: string[] = []
+          let boxes = 0
+          let text: Element | null | undefined = null
+          const frame = () => {
+            // The answer's text, from its first frame while it streams until its end is drawn, which
+            // may come after the stream has ended.
+            if (!text?.isConnected) {
+              const bubbles = document.querySelectorAll('.chat-bubble.is-agent.is-pending')
+              text = bubbles[bubbles.length - 1]?.querySelector('.agent-markdown[data-drawn]')
+            }
+            if (text) {
+              for (const box of text.querySelectorAll(':scope > .md-shelf, :scope > .md-shelf > *')) {
+                const now = getComputedStyle(box).contentVisibility
+                const was = first.get(box)
+                if (was === undefined) {
+                  first.set(box, now)
+                  boxes++
+                } else if (was !== now && changed.length < 5) {
+                  changed.push(`${box.tagName.toLowerCase()}.${box.className}: ${was} → ${now}`)
+                  first.set(box, now)
+                }
+              }
+              if ((text.textContent ?? '').trim().endsWith('token8000')) return resolve({ boxes, changed })
+            }
+            requestAnimationFrame(frame)
+          }
+          requestAnimationFrame(frame)
+        }),
+    )
+    await sendPrompt('[[long-doc: 8000]]')
+    const { boxes, changed } = await watched
+    await waitFor(async () => (await phase()) === 'idle', 'the answer to end', 150_000)
+    expect(boxes).toBeGreaterThan(20)
+    expect(changed).toEqual([])
+    // The document ends drawn whole, in shelves past the first.
+    expect((await lastAnswer()).trim().endsWith('token8000')).toBe(true)
+    expect(await page.locator('.chat-bubble.is-agent .md-shelf').count()).toBeGreaterThan(1)
+  }, 240_000)
 
   it('gives back a long answer’s shelves a few at a time as it is scrolled away, before its row goes', async () => {
     await openPage('session=essays&theme=light')
