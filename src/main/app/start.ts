@@ -48,7 +48,7 @@ import { getAppLocale, t } from '../i18n'
 import { errorMessage } from '../../shared/errors'
 import { logger } from '../log'
 import {
-  closeSshSharedConnections,
+  endSshSharedConnections,
   endLeftoverSshChildren,
   provideSshNeighbours,
   sshReadDirectory,
@@ -327,7 +327,7 @@ function wireMainProcess(): void {
       stopGatewayClients: stopAllTuiGatewayClients,
       stopSshTunnel: () => {
         stopSshTunnel()
-        closeSshSharedConnections()
+        endSshSharedConnections()
       },
       cleanupTempMediaFiles: () => cleanupTempMediaFiles(),
       closeDbConnection: () => {

@@ -16,6 +16,7 @@ import {
   shellQuote,
   SILENT_HOST_OPTIONS,
   sshControlPath,
+  endSshSharing,
   removeSshControlDirs,
   sshLoginArgs,
   sshPort,
@@ -109,7 +110,7 @@ function openSharedConnection(config: SshConfig, key: string, controlPath: strin
   armIdleEnd(key)
 }
 
-/** Ends the shared connections this process opened and removes their socket folders; run while quitting. */
+/** Ends the shared connections this process opened and removes their socket folders. */
 export function closeSshSharedConnections(): void {
   for (const shared of sharedConnections.values()) {
     if (shared.idle) clearTimeout(shared.idle)
@@ -117,6 +118,12 @@ export function closeSshSharedConnections(): void {
   }
   sharedConnections.clear()
   removeSshControlDirs()
+}
+
+/** The same, as the application quits: no command after it shares a connection or makes a socket folder. */
+export function endSshSharedConnections(): void {
+  closeSshSharedConnections()
+  endSshSharing()
 }
 
 /** The pids of the shared connections this process holds open. */

@@ -151,6 +151,19 @@ function ensurePrivateDir(dir: string): boolean {
 }
 
 /**
+ * Set as the application quits: a command run after that (one still on its way as the quit began)
+ * connects by itself, and its socket folder, removed with the shared connections, is not made again
+ * to be left behind.
+ */
+let sharingEnded = false
+
+/** Ends connection sharing for the rest of this process and removes the socket folders; run while quitting. */
+export function endSshSharing(): void {
+  sharingEnded = true
+  removeSshControlDirs()
+}
+
+/**
  * Removes the socket folders this process used, with what is left in them; run while quitting, after
  * the shared connections ended. A folder that is no longer a folder of this user's is left alone.
  */
@@ -174,7 +187,7 @@ export function removeSshControlDirs(): void {
  * one by one.
  */
 export function sshControlPath(platform: NodeJS.Platform = process.platform): string | null {
-  if (platform === 'win32') return null
+  if (platform === 'win32' || sharingEnded) return null
   const dir = sshControlDir(platform)
   // ssh would split the path at a blank or expand a "%" in it.
   if (/[\s"'%\\]/.test(dir)) return null
