@@ -9,11 +9,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 
-/**
- * Stands at the place of the app's page. Its one character is content, so that the page tells its
- * first contentful paint, the very moment the app's splash is timed at.
- */
-const BLANK_PAGE = 'data:text/html,' + encodeURIComponent('<!doctype html><title>blank</title><body>.</body>')
+/** Stands at the place of the app's page: records when it was first drawn. */
+const BLANK_PAGE =
+  'data:text/html,' +
+  encodeURIComponent(
+    '<!doctype html><title>blank</title><body></body>' +
+      '<script>requestAnimationFrame(() => { window.firstDrawnAt = Date.now() })</script>',
+  )
 
 export interface BlankBrowser {
   page: Page
@@ -23,8 +25,8 @@ export interface BlankBrowser {
   debuggingPort: number
   /** From spawning the browser to the start of its page's navigation. */
   navigationMs: number
-  /** From spawning the browser to its page's first contentful paint. */
-  firstPaintMs: number
+  /** From spawning the browser to its page's first frame. */
+  firstFrameMs: number
   close: () => Promise<void>
 }
 
@@ -156,19 +158,17 @@ export async function launchBlank(appArgs: readonly string[], kept?: string): Pr
       if (!page) await new Promise((r) => setTimeout(r, 20))
     }
     if (!page) throw new Error('the blank page did not open')
-    // Ready once its first frame is on screen.
-    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0)
+    // Ready once its first frame is drawn.
+    await page.waitForFunction(() => (window as { firstDrawnAt?: number }).firstDrawnAt ?? 0)
     const navigatedAt = await page.evaluate(() => performance.timeOrigin)
-    const drawnAt = await page.evaluate(
-      () => performance.timeOrigin + performance.getEntriesByName('first-contentful-paint')[0].startTime,
-    )
+    const drawnAt = await page.evaluate(() => (window as unknown as { firstDrawnAt: number }).firstDrawnAt)
     return {
       page,
       browser,
       pid: child.pid!,
       debuggingPort: Number(new URL(endpoint).port),
       navigationMs: navigatedAt - started,
-      firstPaintMs: drawnAt - started,
+      firstFrameMs: drawnAt - started,
       close,
     }
   } catch (error) {

@@ -187,7 +187,6 @@ export default function Chat(props: ChatProps) {
     ...(transport.enabled
       ? {
           sendViaDashboard: transport.sendMessage,
-          prepareDashboardSend: transport.prepareSend,
           execSlashViaDashboard: transport.execSlash,
           runBackgroundViaDashboard: transport.runBackground,
           abortDashboard: transport.abort,

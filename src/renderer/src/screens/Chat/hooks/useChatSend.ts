@@ -41,12 +41,10 @@ export function useChatSend(inputs: ChatSendInputs): ChatSend {
   // Effects and delayed sends call through these, so they use the transport choice of the moment.
   const sendRef = useRef(actions.handleSend)
   const backgroundRef = useRef(actions.handleBackground)
-  const prepareRef = useRef(actions.prepareSend)
   const parkedRef = useRef(inputs.parked)
   useLayoutEffect(() => {
     sendRef.current = actions.handleSend
     backgroundRef.current = actions.handleBackground
-    prepareRef.current = actions.prepareSend
     parkedRef.current = inputs.parked
   })
 
@@ -89,7 +87,7 @@ export function useChatSend(inputs: ChatSendInputs): ChatSend {
     profile: inputs.profile,
     sessionId: inputs.sessionId,
     onRedirectSend: inputs.onRedirectSend,
-    sendLater: (text, attachments) => sendPromptRef.current(text, attachments, true),
+    sendLater: (text, attachments) => void sendPromptRef.current(text, attachments, true),
   })
   useLayoutEffect(() => {
     cancelTakeoverRef.current = cancelTakeover
@@ -114,16 +112,8 @@ export function useChatSend(inputs: ChatSendInputs): ChatSend {
       const busy = now.messages.some(
         (row) => (row.kind === 'clarify' || row.kind === 'approval') && !row.resolved,
       )
-      // What the send waits for first is begun now and runs beside the continuity check, rather
-      // than after it; a prompt the check takes over keeps it until it is sent later.
-      const forgetPrepared = prepareRef.current()
-      let takenOver = false
-      try {
-        takenOver = await continuityCheck(text, attachments, busy, forgetPrepared)
-        if (!takenOver) await sendPromptRef.current(text, attachments, false)
-      } finally {
-        if (!takenOver) forgetPrepared()
-      }
+      if (await continuityCheck(text, attachments, busy)) return
+      await sendPromptRef.current(text, attachments, false)
     },
     [store, enqueueMessage, continuityCheck],
   )
