@@ -63,10 +63,10 @@ export function useKanbanData(profile: string, visible: boolean) {
           bridge.kanbanListBoards(false, profile),
           bridge.kanbanListTasks({ includeArchived: showArchived, profile }),
         ])
+        // An answer asked before a change was written, or while one is, is not shown.
         const current = changes.current.written === asked && changes.current.writing === 0
-        if (!current) {
-          // Nothing of it is shown.
-        } else if (!boardAnswer.success) {
+        if (!current) return
+        if (!boardAnswer.success) {
           if (boardAnswer.unsupportedMode) setRemoteUnsupported(true)
           else loadFailed(boardAnswer.error || t('kanban.errLoadBoards'))
         } else {
@@ -81,8 +81,9 @@ export function useKanbanData(profile: string, visible: boolean) {
         }
       } catch (failure) {
         loadFailed(errorText(failure, t))
+      } finally {
+        if (!silent) setLoading(false)
       }
-      if (!silent) setLoading(false)
     },
     [profile, showArchived, t, loadFailed],
   )
