@@ -78,6 +78,7 @@ async function drag(
   dx: number,
   dy: number,
   midway?: () => Promise<void>,
+  pressed?: () => Promise<void>,
 ): Promise<void> {
   // The grid draws its events anew after each store read: the hand waits until one is on screen.
   const target = page.locator(selector).first()
@@ -86,6 +87,7 @@ async function drag(
   const y = box.y + Math.min(10, box.height / 2)
   await page.mouse.move(x, y)
   await page.mouse.down()
+  await pressed?.()
   // The grid follows the pointer on its animation frames: the hand lets go once it shows the event
   // where it would land (within a few pixels of its inset, far less than a slot).
   const landing = box.y + dy
@@ -440,7 +442,7 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
     }
   })
 
-  it('puts an event back once when the week was read again during its drag or while its failing write ran', async () => {
+  it('puts an event back once when the week was read again as it was pressed, during its drag or while its failing write ran', async () => {
     const page = app!.page
     const knobs = join(dirs.veskerHome, '.vesker-standin.env')
     const log = join(dirs.base, 'standin-runs.jsonl')
@@ -474,15 +476,16 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
       }, 'the week read again')
     }
     const cases = [
+      { during: 'press', pressed: readWithNewEntry, after: async () => {} },
       { during: 'drag', midway: readWithNewEntry, after: async () => {} },
       { during: 'write', midway: undefined, after: readWeekAgain },
     ]
     try {
-      for (const { during, midway, after } of cases) {
+      for (const { during, midway, pressed, after } of cases) {
         const slot = await calendar.locator('.fc-timegrid-slot-lane').first().boundingBox()
         const before = runs().length
         const since = () => runs().slice(before)
-        await drag(page, '.fc-timegrid-event:has-text("Dentist")', 0, slot!.height * 4, midway)
+        await drag(page, '.fc-timegrid-event:has-text("Dentist")', 0, slot!.height * 4, midway, pressed)
         await waitFor(() => since().some((run) => run.verb === 'agenda upsert') || null, 'the write begun')
         await after()
         expect(

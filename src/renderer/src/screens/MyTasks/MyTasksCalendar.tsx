@@ -187,18 +187,16 @@ function openDayList(date: Date, { openDays, entries, handed, unhanded, calendar
 type OnOpen = (agendaId: string, marker: boolean, occurrence?: { start: string; end: string }) => void
 
 /**
- * Puts a dropped entry back. When the grid was handed a list since the drag began (`lists` against
- * `dragAt`), that list holds the entry where the agenda has it: the dropped one is taken away instead
- * (a list handed during the drag leaves it beside the listed one).
+ * Puts a dropped entry back. A list the grid was handed since the press (before the drag began, during
+ * it, or while the write ran) holds the entry where the agenda has it, beside the dropped one or in its
+ * place: once put back, a dropped copy that another entry of the same id stands beside is taken away.
  */
-function putBack(
-  lists: RefObject<number>,
-  dragAt: RefObject<number>,
-  event: EventDropArg['event'],
-  revert: () => void,
-): () => void {
-  const at = dragAt.current
-  return () => (lists.current === at ? revert() : event.remove())
+function putBack(info: EventDropArg | EventResizeDoneArg): () => void {
+  return () => {
+    info.revert()
+    const { id } = info.event
+    if (info.view.calendar.getEvents().filter((event) => event.id === id).length > 1) info.event.remove()
+  }
 }
 
 /** A clicked entry handed to the bench: a block with the occurrence clicked, a due marker alone. */
@@ -286,10 +284,6 @@ function CalendarGrid(
   const earlyAsk = useRef<{ from: string; to: string } | null>(null)
   const fetches = useRef(newestWins())
   const drawn = useRef('')
-  // How many lists the grid has been handed, and how many when the last drag began: a list handed
-  // since holds the entry where the agenda has it, so putting the dragged one back would draw it twice.
-  const lists = useRef(0)
-  const dragAt = useRef(0)
   const calendar = useRef<FullCalendar>(null)
   useEffect(() => onGrid(view, calendar), [onGrid, view])
   const frame = useRef<HTMLDivElement>(null)
@@ -347,7 +341,6 @@ function CalendarGrid(
     (part: number, info: EventSourceFuncArg, success: (events: EventInput[]) => void) => {
       const span = `${info.start.getTime()}/${info.end.getTime()}`
       if (part === 0) {
-        lists.current++
         const within = entriesWithin(entries.current, info.start, info.end)
         if (openDays.current.range !== span) openDays.current = { range: span, days: new Set() }
         const ask = share.current.ask + 1
@@ -441,17 +434,13 @@ function CalendarGrid(
     change(
       info.event,
       dropPayload(entry, { start: info.event.start, end: info.event.end, allDay: info.event.allDay }),
-      putBack(lists, dragAt, info.event, info.revert),
+      putBack(info),
     )
   }
 
   const onResize = (info: EventResizeDoneArg) => {
     const entry = (info.event.extendedProps as { entry: CalendarEntry }).entry
-    change(
-      info.event,
-      resizePayload(entry, info.event.start, info.event.end),
-      putBack(lists, dragAt, info.event, info.revert),
-    )
+    change(info.event, resizePayload(entry, info.event.start, info.event.end), putBack(info))
   }
 
   const onClick = (info: EventClickArg) => openEntry(info, props.onOpen)
@@ -512,8 +501,6 @@ function CalendarGrid(
         // entries than the month grid was handed.
         lazyFetching={false}
         datesSet={(info) => handlers.current.onDatesSet(info)}
-        eventDragStart={() => (dragAt.current = lists.current)}
-        eventResizeStart={() => (dragAt.current = lists.current)}
         eventDrop={(info) => handlers.current.onDrop(info)}
         eventResize={(info) => handlers.current.onResize(info)}
         eventClick={(info) => handlers.current.onClick(info)}
