@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
+import { connect } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket, { WebSocketServer } from 'ws'
@@ -194,6 +195,46 @@ describe('the loopback relay', () => {
     await gaveUp
     // A failed handshake closes the relay.
     await expect(open(relay)).rejects.toThrow(/ECONNREFUSED/)
+  })
+
+  it('lets the page break its connection while the target has yet to answer, and gives the target up', async () => {
+    const silent = createServer()
+    const held: Duplex[] = []
+    silent.on('upgrade', (_request, socket: Duplex) => {
+      held.push(socket)
+      socket.resume()
+    })
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
+    cleanups.push(() => {
+      for (const socket of held) socket.destroy()
+      return new Promise<void>((resolve) => silent.close(() => resolve()))
+    })
+    const relay = new URL(
+      await createLoopbackWebSocketRelay(
+        `ws://127.0.0.1:${(silent.address() as { port: number }).port}/api/ws`,
+      ),
+    )
+    // A page that asks for the socket, then goes away with a reset while the relay waits for the target.
+    const page = connect(Number(relay.port), '127.0.0.1')
+    page.on('error', () => {})
+    await new Promise<void>((resolve) => page.once('connect', resolve))
+    page.write(
+      [
+        `GET ${relay.pathname} HTTP/1.1`,
+        `Host: ${relay.host}`,
+        'Connection: Upgrade',
+        'Upgrade: websocket',
+        'Sec-WebSocket-Version: 13',
+        `Sec-WebSocket-Key: ${Buffer.alloc(16, 1).toString('base64')}`,
+        '',
+        '',
+      ].join('\r\n'),
+    )
+    await waitUntil(() => held.length === 1, 10_000, 'the relay to ask the target')
+    const gaveUp = new Promise((resolve) => held[0].once('end', resolve))
+    page.resetAndDestroy()
+    await gaveUp
+    await expect(open(relay.href)).rejects.toThrow(/ECONNREFUSED/)
   })
 })
 

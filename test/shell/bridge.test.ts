@@ -486,6 +486,31 @@ describe('page server', () => {
     expect(response.headers['x-content-type-options']).toBe('nosniff')
   })
 
+  it('stays up when a browser breaks a refused bridge socket with a reset', async () => {
+    const { connect } = await import('node:net')
+    const browser = connect(runtime.server.port, '127.0.0.1')
+    browser.on('error', () => {})
+    await new Promise<void>((resolve) => browser.once('connect', resolve))
+    const answered = new Promise<string>((resolve) => browser.once('data', (chunk) => resolve(String(chunk))))
+    browser.write(
+      [
+        'GET /__vesker/bridge HTTP/1.1',
+        `Host: 127.0.0.1:${runtime.server.port}`,
+        'Connection: Upgrade',
+        'Upgrade: websocket',
+        'Sec-WebSocket-Version: 13',
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+        '',
+        '',
+      ].join('\r\n'),
+    )
+    expect(await answered).toMatch(/^HTTP\/1\.1 403/)
+    const gone = new Promise((resolve) => browser.once('close', resolve))
+    browser.resetAndDestroy()
+    await gone
+    expect((await get('/index.html')).status).toBe(200)
+  })
+
   it("puts them on the renderer dev server's pages too, over whatever that server sent", async () => {
     const { createServer } = await import('node:http')
     const upstream = createServer((_req, res) => {

@@ -118,6 +118,9 @@ export function createLoopbackWebSocketRelay(target: string, options: RelayOptio
   }
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // The server lets go of an upgraded socket's errors: a page that breaks the connection before it is
+    // answered (or bridged) only closes it.
+    socket.on('error', () => socket.destroy())
     if (accepted || request.url !== capability) {
       rejectUpgrade(socket, '404 Not Found')
       return

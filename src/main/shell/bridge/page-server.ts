@@ -313,6 +313,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   })
 
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    // The server lets go of an upgraded socket's errors: a browser that breaks the connection while it is
+    // refused (a window closing) only closes it.
+    socket.on('error', () => socket.destroy())
     const refuse = (status: string) => socket.end(refusal(status))
     if (req.headers.host !== hostHeader) return refuse('421 Misdirected Request')
     const url = new URL(req.url ?? '/', origin)
