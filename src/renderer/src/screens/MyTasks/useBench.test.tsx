@@ -2,12 +2,16 @@ import { act, cleanup, renderHook, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearWindowBridge, setWindowBridge } from '../../../../../test/support/window-bridge'
 
-/** A main process whose agenda and ledger answer empty lists, counting the agenda's list reads. */
-function installBridge() {
+/**
+ * A main process whose agenda and ledger answer empty lists, counting the agenda's list reads; while
+ * `held` is set, the agenda answers once it is let go.
+ */
+function installBridge(held?: { until: Promise<void> }) {
   const reads: string[] = []
   setWindowBridge({
     runVeskerAgenda: async (sub: string, options?: { mode?: string }) => {
       if (sub === 'list') reads.push(options?.mode ?? '')
+      await held?.until
       return { ok: true, data: { rows: [] } }
     },
     runVeskerLedger: async () => ({ ok: true, data: { ok: true, rows: [] } }),
@@ -62,5 +66,23 @@ describe('the bench off screen', () => {
     rerender({ shown: true })
     await new Promise((resolve) => setTimeout(resolve, 50))
     expect(rounds()).toBe(4)
+  })
+
+  it('reads once for a window focused again and again while its reload has not answered yet', async () => {
+    let letGo = () => {}
+    const reads = installBridge({ until: new Promise<void>((resolve) => (letGo = resolve)) })
+    vi.resetModules()
+    const { useBench } = await import('./useBench')
+    const fns = { nameOf: (post: string) => post, onSendChief: () => {}, t: (key: string) => key }
+    const { result } = renderHook(() => useBench({ ...fns, shown: true }))
+    const rounds = () => reads.filter((mode) => mode === 'all').length
+    await waitFor(() => expect(rounds()).toBe(1))
+    // The first read has not landed: every focus finds the lists stale.
+    for (let i = 0; i < 5; i++) act(() => void window.dispatchEvent(new Event('focus')))
+    act(() => letGo())
+    // The reload for the focus has landed once its calendar is told to read again (looked for on the
+    // real clock: the faked one moves only when told).
+    await vi.waitFor(() => expect(result.current.reloadKey).toBe(1))
+    expect(rounds()).toBe(2)
   })
 })

@@ -163,9 +163,12 @@ export function useMyTasksData(props: {
     const timer = setInterval(() => {
       if (!document.hidden && shownRef.current) void poll()
     }, BENCH_POLL_MS)
+    // One reload for the focus at a time: focus coming back while it runs (before it landed, so the
+    // lists still look stale) joins it, rather than starting loads that each drop the one before.
+    const refocus = pollWithoutOverlap(refresh)
     const onFocus = () => {
       if (!shownRef.current || Date.now() - lastLoadedRef.current < 5000) return
-      void refresh()
+      void refocus()
     }
     window.addEventListener('focus', onFocus)
     return () => {
