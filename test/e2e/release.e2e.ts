@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { findBrowser } from '../../src/main/shell/browser/browser'
 import {
   appEnv,
@@ -58,6 +58,27 @@ const AFTER_INSTALL = readFileSync(join(root, 'build', 'linux-after-install.sh')
 const REMAINING_TAGS = new Set(['dir-or-file-in-opt', 'embedded-library', 'no-signature'])
 
 /** The next version's tarball: a folder of its own, large enough for its download to be seen advancing. */
+/**
+ * Runs a package checker to its end and gives what it printed; one still running when `ends` settles
+ * (its case has ended) is stopped there.
+ */
+function runChecker(
+  program: string,
+  args: string[],
+  ends: Promise<unknown>,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { env, stdio: ['ignore', 'pipe', 'pipe'] })
+    let stdout = ''
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk))
+    child.stderr.resume()
+    child.once('error', reject)
+    child.once('close', () => resolve(stdout))
+    void ends.finally(() => child.exitCode === null && child.signalCode === null && child.kill('SIGKILL'))
+  })
+}
+
 function nextRelease(dir: string): Buffer {
   const folder = join(dir, 'next', 'vesker-desktop-0.2.0-linux-x64')
   mkdirSync(folder, { recursive: true })
@@ -302,7 +323,7 @@ describe('the release tarball', () => {
 
   it.skipIf(!hasDpkg || !hasRpm)(
     "has a .deb and an rpm that the distributions' checkers accept, but for what an app under /opt is",
-    () => {
+    async () => {
       const lintian = requireProgram('lintian', 'lintian')
       const rpmlint = requireProgram('rpmlint', 'rpmlint')
       const tags = (output: string, pattern: RegExp) =>
@@ -310,16 +331,20 @@ describe('the release tarball', () => {
       // lintian keeps a scratch folder of its own under TMPDIR: this one goes with the test's folder.
       const scratch = join(work, 'lintian-tmp')
       mkdirSync(scratch, { recursive: true })
-      const debian = spawnSync(lintian, ['--tag-display-limit', '0', release.deb!], {
-        encoding: 'utf8',
-        maxBuffer: 64 * 1024 * 1024,
-        env: { ...process.env, TMPDIR: scratch },
-      })
-      expect(debian.error).toBeUndefined()
-      expect([...new Set(tags(debian.stdout, /^E: \S+: (\S+)/gm))], debian.stdout.slice(-4000)).toEqual([])
-      const fedora = spawnSync(rpmlint, [release.rpm!], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 })
-      expect(fedora.error).toBeUndefined()
-      expect([...new Set(tags(fedora.stdout, /^\S+: E: (\S+)/gm))], fedora.stdout.slice(-4000)).toEqual([])
+      // The two checkers, each on one core for most of a minute, run side by side; the case's end,
+      // a time-out too, stops one still running.
+      let ended = () => {}
+      const ends = new Promise<void>((resolve) => (ended = resolve))
+      onTestFinished(() => ended())
+      const [debian, fedora] = await Promise.all([
+        runChecker(lintian, ['--tag-display-limit', '0', release.deb!], ends, {
+          ...process.env,
+          TMPDIR: scratch,
+        }),
+        runChecker(rpmlint, [release.rpm!], ends),
+      ])
+      expect([...new Set(tags(debian, /^E: \S+: (\S+)/gm))], debian.slice(-4000)).toEqual([])
+      expect([...new Set(tags(fedora, /^\S+: E: (\S+)/gm))], fedora.slice(-4000)).toEqual([])
     },
     240_000,
   )
