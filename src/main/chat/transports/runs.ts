@@ -251,15 +251,17 @@ interface RunStart {
   /** The resumed session, or one of the workbench's own where the API asks for a key; else empty. */
   sessionId: string
   resumed: boolean
+  /** The authorization headers the run's own requests carry. */
+  auth: Record<string, string>
 }
 
-function runStart(request: ChatRequest, conn?: ChatConnection): RunStart {
+function runStart(request: ChatRequest, conn?: ChatConnection, given?: Record<string, string>): RunStart {
   const { message, profile, resumeSessionId, history, contextFolder } = request
   const apiUrl = getApiUrl(profile, conn)
   const url = new URL(`${apiUrl}/v1/runs`)
   const resume = typeof resumeSessionId === 'string' ? resumeSessionId : ''
   // Who listens on the port is asked once: the same answer decides the session id and the headers.
-  const auth = getApiAuthHeaders(profile, conn)
+  const auth = given ?? getApiAuthHeaders(profile, conn)
   const sessionId = resume || (auth.Authorization ? generatedSessionId() : '')
   const body: Record<string, unknown> = {
     model: effectiveModelConfig(profile, request.modelOverride).model || DEFAULT_CHAT_MODEL,
@@ -274,7 +276,7 @@ function runStart(request: ChatRequest, conn?: ChatConnection): RunStart {
   const bodyText = JSON.stringify(body)
   const headers = jsonBodyHeaders(bodyText, auth)
   if (sessionId) headers['X-Orlith-Session-Id'] = sessionId
-  return { apiUrl, url, bodyText, headers, sessionId, resumed: resume !== '' }
+  return { apiUrl, url, bodyText, headers, auth, sessionId, resumed: resume !== '' }
 }
 
 /** The approvals and questions a run raised; an answer after the run has ended would reach no one. */
@@ -296,6 +298,8 @@ interface RunsRun {
   cb: ChatStreamCallbacks
   conn?: ChatConnection
   apiUrl: string
+  /** The authorization headers worked out when the run started; its event stream carries them too. */
+  auth: Record<string, string>
   sessionId: string
   path: TransportRun
   controller: AbortController
@@ -481,7 +485,7 @@ function openRunEvents(run: RunsRun): void {
   let timedOut = false
   const request = openApiRequest(url, {
     method: 'GET',
-    headers: getApiAuthHeaders(run.request.profile, run.conn),
+    headers: { ...run.auth },
     signal: run.controller.signal,
     idleTimeoutMs: RUN_EVENTS_IDLE_TIMEOUT_MS,
     onTimeout: () => {
@@ -562,14 +566,16 @@ export function sendMessageViaRuns(
   request: ChatRequest,
   cb: ChatStreamCallbacks,
   conn?: ChatConnection,
+  auth?: Record<string, string>,
 ): ChatHandle {
-  const start = runStart(request, conn)
+  const start = runStart(request, conn, auth)
   const raised: RaisedRequests = { approvals: new Set(), questions: new Set() }
   const run: RunsRun = {
     request,
     cb,
     conn,
     apiUrl: start.apiUrl,
+    auth: start.auth,
     sessionId: start.sessionId,
     path: startTransportRun(cb, { sessionId: () => start.sessionId, release: () => forgetRaised(raised) }),
     controller: new AbortController(),
