@@ -89,7 +89,7 @@ export function useChatSend(inputs: ChatSendInputs): ChatSend {
     profile: inputs.profile,
     sessionId: inputs.sessionId,
     onRedirectSend: inputs.onRedirectSend,
-    sendLater: (text, attachments) => void sendPromptRef.current(text, attachments, true),
+    sendLater: (text, attachments) => sendPromptRef.current(text, attachments, true),
   })
   useLayoutEffect(() => {
     cancelTakeoverRef.current = cancelTakeover
@@ -115,13 +115,14 @@ export function useChatSend(inputs: ChatSendInputs): ChatSend {
         (row) => (row.kind === 'clarify' || row.kind === 'approval') && !row.resolved,
       )
       // What the send waits for first is begun now and runs beside the continuity check, rather
-      // than after it; a prompt the check takes over is sent later and looks again.
+      // than after it; a prompt the check takes over keeps it until it is sent later.
       const forgetPrepared = prepareRef.current()
+      let takenOver = false
       try {
-        if (await continuityCheck(text, attachments, busy)) return
-        await sendPromptRef.current(text, attachments, false)
+        takenOver = await continuityCheck(text, attachments, busy, forgetPrepared)
+        if (!takenOver) await sendPromptRef.current(text, attachments, false)
       } finally {
-        forgetPrepared()
+        if (!takenOver) forgetPrepared()
       }
     },
     [store, enqueueMessage, continuityCheck],
