@@ -232,7 +232,7 @@ export async function sendMessageViaBestApiWithLocalRecovery(
   return {
     abort: () => {
       aborted = true
-      active?.abort()
+      return active?.abort()
     },
   }
 }
