@@ -209,6 +209,21 @@ describe('stopping a run', () => {
     expect(h.page.channels().at(-1)).toBe('chat-done')
   })
 
+  it("a stopped run's request settles once the agent has ended and stored the run, so the chat's next prompt comes after it", async () => {
+    const agent = m.fresh()
+    const h = harness()
+    const stopped = 'Take your time [[say: Thinking it over. ]] [[delay: 20000]] done'
+    const pending = settle(h.send(stopped, 'run-q'))
+    await waitUntil(() => h.page.of('chat-chunk').length > 0)
+    h.handlers['abort-chat']({} as IpcEvent, 'run-q', undefined)
+    // The turn ends on the page at once.
+    expect(h.page.of('chat-done')).toHaveLength(1)
+    expect(await pending).toEqual({ value: { response: 'Thinking it over.', sessionId: expect.any(String) } })
+    expect(storedUserTurns(agent.home)).toEqual([stopped])
+    expect(await h.send('first queued', 'run-q')).toMatchObject({ response: 'Echo: first queued' })
+    expect(storedUserTurns(agent.home)).toEqual([stopped, 'first queued'])
+  })
+
   it('a newer send of the same chat stops the older run quietly and takes its key', async () => {
     m.fresh()
     const h = harness()

@@ -1,4 +1,5 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import fs, { mkdirSync, writeFileSync } from 'node:fs'
+import { syncBuiltinESMExports } from 'node:module'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -63,6 +64,44 @@ describe('the profile of a message', () => {
     m.path.notifyProfileSwitched()
     expect(m.gw.getApiServerAvailable()).toBeUndefined()
   })
+})
+
+describe('who holds the API port', () => {
+  /** Counts the reads of the system's TCP table while `run` goes on; the reads themselves are real. */
+  async function tableReads(run: () => Promise<void>): Promise<number> {
+    const read = fs.readFileSync
+    let reads = 0
+    fs.readFileSync = ((...args: Parameters<typeof read>) => {
+      if (args[0] === '/proc/net/tcp') reads++
+      return read(...args)
+    }) as typeof read
+    syncBuiltinESMExports()
+    try {
+      await run()
+    } finally {
+      fs.readFileSync = read
+      syncBuiltinESMExports()
+    }
+    return reads
+  }
+
+  it.runIf(process.platform === 'linux')(
+    'is asked once for a message on the runs API, its probe, start and event stream alike',
+    async () => {
+      m.fresh()
+      const send = async (message: string) => {
+        const { cb, rec } = recordingCallbacks()
+        await m.path.sendMessage({ message, profile: 'default' }, cb)
+        expect((await rec.ended).done).toBeTruthy()
+        return rec.text()
+      }
+      // The first message starts the gateway and fills the capability cache.
+      await send('First')
+      let text = ''
+      expect(await tableReads(async () => void (text = await send('Second')))).toBe(1)
+      expect(text).toBe('Echo: Second')
+    },
+  )
 })
 
 describe('the gateway WebSocket place on the path', () => {

@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http'
+import { createServer, type Server, type ServerResponse } from 'node:http'
 import { appendFileSync, chmodSync, readlinkSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -440,6 +440,8 @@ describe("an aborted run on an agent of the test's own", () => {
   let streamed = ''
   /** The workbench left the held stream. */
   let left = false
+  /** The held answer stream, for what the agent says later. */
+  let held: ServerResponse | null = null
   /** Answers the probe of a silent answer, which the server holds until the test gives its answer. */
   let answerProbe: ((answer: unknown) => void) | null = null
 
@@ -454,6 +456,7 @@ describe("an aborted run on an agent of the test's own", () => {
       } else if (request.url === '/v1/chat/completions' || request.url === '/v1/runs/run-y/events') {
         res.writeHead(200, { 'Content-Type': 'text/event-stream' })
         res.on('close', () => (left = true))
+        held = res
         // One write: its events reach the workbench in one read.
         res.write(streamed)
       } else {
@@ -537,6 +540,35 @@ describe("an aborted run on an agent of the test's own", () => {
     await waitUntil(() => left && (path === 'completions' || stops() === 1))
     expect(rec.calls).toEqual(shown)
   })
+
+  // Until the agent has ended a stopped run it may still be storing it: the abort's end waits for that.
+  it.each([
+    {
+      what: 'says it cancelled the run',
+      later: (res: ServerResponse) =>
+        res.write(sse({ event: 'message.delta', delta: ' two' }) + sse({ event: 'run.cancelled' })),
+    },
+    { what: 'closes the run stream', later: (res: ServerResponse) => res.end() },
+  ])(
+    'a stopped run ends once the agent $what, and nothing said after the stop is reported',
+    async ({ later }) => {
+      streamed = sse({ event: 'message.delta', delta: 'One' })
+      const { cb, rec } = recordingCallbacks()
+      const handle = send('runs', cb)
+      await waitUntil(() => rec.text() === 'One')
+      let ended = false
+      const end = handle.abort()
+      expect(end).toBeInstanceOf(Promise)
+      void end!.then(() => (ended = true))
+      await waitUntil(() => stops() === 1)
+      // The stop was posted, and the stream is still read for the run's end.
+      expect([ended, left]).toEqual([false, false])
+      later(held!)
+      await end
+      await waitUntil(() => left)
+      expect(rec.calls).toEqual([['chunk', 'One']])
+    },
+  )
 
   it('a probe already out when a silent answer is aborted still fails it with what the probe says', async () => {
     streamed = 'data: [DONE]\n\n'

@@ -728,6 +728,41 @@ describe.runIf(posix)('the connection of a chat', () => {
     }
   })
 
+  it('takes the answer of a look for the dashboard begun ahead of its send, and looks again once a look is forgotten', async () => {
+    home.knobs(['ORLITH_STANDIN_DASHBOARD=refuse'])
+    const bridge = realBridge()
+    const starts: unknown[] = []
+    let answered = 0
+    const counted = {
+      ...bridge,
+      startDashboard: async (...args: Parameters<NonNullable<typeof bridge.startDashboard>>) => {
+        starts.push(args)
+        try {
+          return await bridge.startDashboard!(...args)
+        } finally {
+          answered++
+        }
+      },
+    }
+    const chat = openChat({ bridge: counted })
+    // Asked at once, before any send, and answered while nothing waits for it.
+    const forget = chat.transport.prepareSend()
+    expect(starts).toHaveLength(1)
+    await waitUntil(() => answered === 1)
+    starts.length = 0
+    // The send takes that refusal: the legacy path gets the prompt, and nothing is asked again.
+    expect(await chat.send('one')).toBe(false)
+    expect(starts).toHaveLength(0)
+    forget()
+    // A send with no look of its own asks, and so does one after a look that was forgotten.
+    expect(await chat.send('two')).toBe(false)
+    expect(starts).toHaveLength(1)
+    chat.transport.prepareSend()()
+    await waitUntil(() => answered === 3)
+    expect(await chat.send('three')).toBe(false)
+    expect(starts).toHaveLength(3)
+  })
+
   it('opens one socket for operations that ask for it at the same time', async () => {
     home.knobs()
     const chat = openChat()

@@ -170,9 +170,13 @@ export function startChatRun(
     forget()
     // What the agent said before the stop still reaches the page.
     stream.sendWaiting()
-    run.handle?.abort()
+    const end = run.handle?.abort()
     if (!quietly) sendRun('chat-done', run.sessionId)
-    resolve({ response: run.response, sessionId: run.sessionId || undefined })
+    const result = { response: run.response, sessionId: run.sessionId || undefined }
+    // The turn ends on screen at once; the request ends once the agent has ended the run, where the
+    // path can tell, since the chat's next prompt waits for that.
+    if (end) void end.then(() => resolve(result))
+    else resolve(result)
   }
 
   const run: ChatRun = {

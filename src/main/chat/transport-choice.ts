@@ -6,6 +6,7 @@
  */
 import { getActiveConnection, getConnectionConfig, getModelConfig, type ConnectionConfig } from '../config'
 import {
+  getApiAuthHeaders,
   getApiCapabilities,
   isRemoteMode,
   profileKey,
@@ -231,7 +232,7 @@ export async function sendMessageViaBestApiWithLocalRecovery(
   return {
     abort: () => {
       aborted = true
-      active?.abort()
+      return active?.abort()
     },
   }
 }
@@ -266,9 +267,18 @@ export async function sendMessageViaNonGatewayApi(
   conn: ConnectionConfig,
 ): Promise<ChatHandle> {
   if (!hasAttachments(request.attachments) && !isApprovalCommand(request.message)) {
+    // Who holds the port is asked once for the message (a walk of the system's socket tables): the
+    // capability probe and every request of the run carry the same answer.
+    let auth: Record<string, string> | undefined
+    try {
+      auth = getApiAuthHeaders(request.profile, conn)
+    } catch {
+      // Without an address there are no headers; the probe finds nothing either.
+      auth = undefined
+    }
     // Without the capability probe the runs transport is not chosen.
-    const capabilities = await getApiCapabilities(request.profile, conn).catch(() => undefined)
-    if (supportsOrlithRunsTransport(capabilities)) return sendMessageViaRuns(request, cb, conn)
+    const capabilities = await getApiCapabilities(request.profile, conn, auth).catch(() => undefined)
+    if (supportsOrlithRunsTransport(capabilities)) return sendMessageViaRuns(request, cb, conn, auth)
   }
   return sendMessageViaApi(request, cb, conn)
 }

@@ -54,9 +54,10 @@ export interface ChatHandle {
   /**
    * Stops the run; nothing happens once it has ended. The network paths then report nothing more,
    * save a silent answer's probe already out, which still fails the run when it answers; the agent
-   * CLI still reports how its process ended.
+   * CLI still reports how its process ended. A path that can tell when the agent has ended the
+   * stopped run gives that end.
    */
-  abort: () => void
+  abort: () => Promise<void> | void
 }
 
 /** The connection a message was sent on, fixed when it was sent. */

@@ -151,9 +151,14 @@ export function clearApiCapabilitiesCache(): void {
   capabilitiesCache.clear()
 }
 
+/**
+ * The API's capabilities, probed or from the cache. `auth` is the headers a caller has worked out for
+ * the same profile and connection already, so that who holds the port is not asked twice.
+ */
 export async function getApiCapabilities(
   profile?: unknown,
   connection?: ApiConnection,
+  auth?: Record<string, string>,
 ): Promise<ApiCapabilities | undefined> {
   let key: string
   let base: string
@@ -162,7 +167,7 @@ export async function getApiCapabilities(
     const conn = activeConnection(connection)
     base = getApiUrl(profile, conn)
     // Working out the headers asks who listens on the port; the key is made from the same answer.
-    headers = getApiAuthHeaders(profile, conn)
+    headers = auth ?? getApiAuthHeaders(profile, conn)
     key = cacheKeyOf(base, headers.Authorization)
   } catch {
     // Without an address or headers there is nothing to probe.

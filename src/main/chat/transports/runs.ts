@@ -31,9 +31,14 @@ export const RUN_START_TIMEOUT_MS = 30_000
 export const RUN_EVENTS_IDLE_TIMEOUT_MS = 120_000
 export const RUN_STOP_TIMEOUT_MS = 3_000
 export const RUN_CONTROL_TIMEOUT_MS = 10_000
+/** How long the stream of a stopped run stays open for the agent to say that the run has ended. */
+export const RUN_STOPPED_END_WAIT_MS = 5_000
 export const RUN_STREAM_ENDED_EARLY = "the agent's stream ended early"
 
 type RunEvent = Record<string, unknown>
+
+/** The events with which the agent ends a run. */
+const RUN_END_EVENTS = new Set(['run.completed', 'run.failed', 'run.cancelled'])
 
 export function boolFeature(capabilities: ApiCapabilities | null | undefined, name: string): boolean {
   const features = capabilities?.features
@@ -251,15 +256,17 @@ interface RunStart {
   /** The resumed session, or one of the workbench's own where the API asks for a key; else empty. */
   sessionId: string
   resumed: boolean
+  /** The authorization headers the run's own requests carry. */
+  auth: Record<string, string>
 }
 
-function runStart(request: ChatRequest, conn?: ChatConnection): RunStart {
+function runStart(request: ChatRequest, conn?: ChatConnection, given?: Record<string, string>): RunStart {
   const { message, profile, resumeSessionId, history, contextFolder } = request
   const apiUrl = getApiUrl(profile, conn)
   const url = new URL(`${apiUrl}/v1/runs`)
   const resume = typeof resumeSessionId === 'string' ? resumeSessionId : ''
   // Who listens on the port is asked once: the same answer decides the session id and the headers.
-  const auth = getApiAuthHeaders(profile, conn)
+  const auth = given ?? getApiAuthHeaders(profile, conn)
   const sessionId = resume || (auth.Authorization ? generatedSessionId() : '')
   const body: Record<string, unknown> = {
     model: effectiveModelConfig(profile, request.modelOverride).model || DEFAULT_CHAT_MODEL,
@@ -274,7 +281,7 @@ function runStart(request: ChatRequest, conn?: ChatConnection): RunStart {
   const bodyText = JSON.stringify(body)
   const headers = jsonBodyHeaders(bodyText, auth)
   if (sessionId) headers['X-Orlith-Session-Id'] = sessionId
-  return { apiUrl, url, bodyText, headers, sessionId, resumed: resume !== '' }
+  return { apiUrl, url, bodyText, headers, auth, sessionId, resumed: resume !== '' }
 }
 
 /** The approvals and questions a run raised; an answer after the run has ended would reach no one. */
@@ -296,6 +303,8 @@ interface RunsRun {
   cb: ChatStreamCallbacks
   conn?: ChatConnection
   apiUrl: string
+  /** The authorization headers worked out when the run started; its event stream carries them too. */
+  auth: Record<string, string>
   sessionId: string
   path: TransportRun
   controller: AbortController
@@ -310,6 +319,12 @@ interface RunsRun {
   unreadableSeen: boolean
   startRequest: ClientRequest | null
   eventsRequest: ClientRequest | null
+  /** The event stream has answered and is being read. */
+  streaming: boolean
+  /** The agent's event that ends the run has been read. */
+  endRead: boolean
+  /** Set while a stopped run's stream is read for its end: called once that end has come. */
+  stoppedEnd: (() => void) | null
 }
 
 function announceRun(run: RunsRun): void {
@@ -419,7 +434,10 @@ function completeRun(run: RunsRun, event: RunEvent): void {
 
 function handleRunEvent(run: RunsRun, event: RunEvent): void {
   if (passRunOutput(run, event)) return
-  switch (textOf(event.event)) {
+  const name = textOf(event.event)
+  // A stop from inside the end's own callbacks has nothing more to wait for.
+  if (RUN_END_EVENTS.has(name)) run.endRead = true
+  switch (name) {
     case 'run.completed':
       completeRun(run, event)
       return
@@ -457,16 +475,34 @@ function handleRunBlock(run: RunsRun, block: SseBlock): void {
   }
 }
 
+/** Whether a block of a run's stream is the event that ends the run. */
+function endsRun(block: SseBlock): boolean {
+  const parsed = runEventData(block)
+  const json = parsed ? parseJson(parsed.data) : null
+  if (!json?.ok || !isRecord(json.value)) return false
+  return RUN_END_EVENTS.has(textOf(json.value.event))
+}
+
 function readRunEvents(run: RunsRun, request: ClientRequest, response: IncomingMessage): void {
+  run.streaming = true
   followEventStream(request, response, {
-    stopped: () => !run.path.live(),
-    onBlock: (block) => handleRunBlock(run, block),
+    // A stopped run's stream is still read, though nothing of it is reported, until the run ends.
+    stopped: () => !run.path.live() && run.stoppedEnd === null,
+    onBlock: (block) => {
+      if (run.stoppedEnd) {
+        if (endsRun(block)) run.stoppedEnd()
+      } else handleRunBlock(run, block)
+    },
     onEnd: () => {
+      if (run.stoppedEnd) run.stoppedEnd()
       if (!run.path.live()) return
       // Every run ends with a terminal event; a stream that stops without one was cut off.
       failOrHandOver(run, RUN_STREAM_ENDED_EARLY, RUN_STREAM_ENDED_EARLY)
     },
-    onFailure: (reason) => failOrHandOver(run, reason, `Run event stream failed: ${reason}`),
+    onFailure: (reason) => {
+      if (run.stoppedEnd) run.stoppedEnd()
+      else failOrHandOver(run, reason, `Run event stream failed: ${reason}`)
+    },
   })
 }
 
@@ -481,7 +517,7 @@ function openRunEvents(run: RunsRun): void {
   let timedOut = false
   const request = openApiRequest(url, {
     method: 'GET',
-    headers: getApiAuthHeaders(run.request.profile, run.conn),
+    headers: { ...run.auth },
     signal: run.controller.signal,
     idleTimeoutMs: RUN_EVENTS_IDLE_TIMEOUT_MS,
     onTimeout: () => {
@@ -547,29 +583,57 @@ function postRunStart(run: RunsRun, start: RunStart): void {
   request.end(start.bodyText)
 }
 
-/** Stops the run where it still goes on: its requests, the agent's run, or the path it went to. */
-function abortRun(run: RunsRun): void {
+/**
+ * The end of a stopped run as its stream tells it: the agent's terminal event, the stream's end or
+ * failure, or the bound. The stream is then left.
+ */
+function stoppedRunEnd(run: RunsRun): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const ended = () => {
+      clearTimeout(timer)
+      run.stoppedEnd = null
+      run.controller.abort()
+      run.eventsRequest?.destroy()
+      resolve()
+    }
+    const timer = setTimeout(ended, RUN_STOPPED_END_WAIT_MS)
+    run.stoppedEnd = ended
+  })
+}
+
+/**
+ * Stops the run where it still goes on: its requests, the agent's run, or the path it went to. A run
+ * whose stream is open gives the end of the agent's run of it: until then the agent is still winding
+ * it down and storing it, and a prompt sent meanwhile would be a second turn of the same chat.
+ */
+function abortRun(run: RunsRun): Promise<void> | undefined {
   const phase = run.path.abort()
   // A run that ended by itself has nothing left to stop.
-  if (phase === null || phase === 'ended') return
-  run.controller.abort()
+  if (phase === null || phase === 'ended') return undefined
+  const end = phase === 'live' && run.streaming && !run.endRead && run.runId ? stoppedRunEnd(run) : undefined
+  if (!end) {
+    run.controller.abort()
+    run.eventsRequest?.destroy()
+  }
   run.startRequest?.destroy()
-  run.eventsRequest?.destroy()
   if (run.runId) postRunStop(run.apiUrl, run.request.profile, run.runId, run.conn)
+  return end
 }
 
 export function sendMessageViaRuns(
   request: ChatRequest,
   cb: ChatStreamCallbacks,
   conn?: ChatConnection,
+  auth?: Record<string, string>,
 ): ChatHandle {
-  const start = runStart(request, conn)
+  const start = runStart(request, conn, auth)
   const raised: RaisedRequests = { approvals: new Set(), questions: new Set() }
   const run: RunsRun = {
     request,
     cb,
     conn,
     apiUrl: start.apiUrl,
+    auth: start.auth,
     sessionId: start.sessionId,
     path: startTransportRun(cb, { sessionId: () => start.sessionId, release: () => forgetRaised(raised) }),
     controller: new AbortController(),
@@ -581,6 +645,9 @@ export function sendMessageViaRuns(
     unreadableSeen: false,
     startRequest: null,
     eventsRequest: null,
+    streaming: false,
+    endRead: false,
+    stoppedEnd: null,
   }
   // A resumed session is known before anything is sent; a fresh one is named with the first output.
   if (start.resumed) announceRun(run)

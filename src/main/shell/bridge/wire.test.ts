@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { decodeMessage, encodeMessage, framePartJoiner, isFramePart, splitFrame } from './wire'
+import {
+  decodeMessage,
+  encodeMessage,
+  framePartJoiner,
+  isFramePart,
+  sendWaitingFrames,
+  splitFrame,
+} from './wire'
 
 describe('bridge wire format', () => {
   it.each([
@@ -89,5 +96,49 @@ describe('a long text frame in parts', () => {
     })
     expect(refused).toHaveLength(1)
     expect(splitFrame('next one', 4).map(join).at(-1)).toBe('next one')
+  })
+})
+
+describe('the page sending what waits for its socket', () => {
+  /** The frames each task sends, with a clock that moves `msPerSend` for every frame sent. */
+  function tasks(outbox: string[], msPerSend: number, budgetMs: number): string[][] {
+    let now = 0
+    const sent: string[][] = []
+    let more = true
+    while (more) {
+      const task: string[] = []
+      sent.push(task)
+      more = sendWaitingFrames(
+        outbox,
+        (frame) => {
+          task.push(frame)
+          now += msPerSend
+        },
+        () => now,
+        budgetMs,
+      )
+    }
+    return sent
+  }
+
+  it.each([
+    ['parts that are quick to send go on in the same task until it has taken its share', 1, [4, 4, 3]],
+    [
+      'a part that takes the whole share ends its task, so input comes between',
+      5,
+      [1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1],
+    ],
+  ])('%s', (_name, msPerSend, counts) => {
+    const parts = splitFrame('p'.repeat(40), 4)
+    const after = encodeMessage({ t: 'send', ch: 'after', args: [] }) as string
+    const sent = tasks([...parts, after], msPerSend, 4)
+    expect(sent.map((task) => task.length)).toEqual(counts)
+    // Everything in the order it was given, what came after the long frame last.
+    expect(sent.flat()).toEqual([...parts, after])
+  })
+
+  it('sends frames of their own in one task however long it takes', () => {
+    const frames = ['a', 'b', 'c'].map((ch) => encodeMessage({ t: 'send', ch, args: [] }) as string)
+    expect(tasks([...frames], 10, 4)).toEqual([frames])
   })
 })

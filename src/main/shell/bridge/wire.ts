@@ -162,6 +162,33 @@ export function splitFrame(frame: string, size = FRAME_PART_CHARS): string[] {
   return parts
 }
 
+/**
+ * How long one task of the page may spend handing the parts of long frames to its socket before it
+ * lets input in. Parts go on in the same task while it is shorter: a request of megabytes spread over
+ * a task per part would wait, part after part, behind whatever the page draws meanwhile.
+ */
+export const PARTS_TASK_MS = 4
+
+/**
+ * Sends the waiting frames in order by `send` until none waits or, after a part of a long frame, the
+ * task has taken `budgetMs` on `now`; true when frames wait for a later task.
+ */
+export function sendWaitingFrames<F extends string | Uint8Array>(
+  outbox: F[],
+  send: (frame: F) => void,
+  now: () => number,
+  budgetMs = PARTS_TASK_MS,
+): boolean {
+  const started = now()
+  while (outbox.length > 0) {
+    const frame = outbox.shift()!
+    send(frame)
+    if (typeof frame === 'string' && isFramePart(frame) && outbox.length > 0 && now() - started >= budgetMs)
+      return true
+  }
+  return false
+}
+
 /** Whether a text frame is a part of a longer one, not a message. */
 export function isFramePart(frame: string): boolean {
   return frame.startsWith(PART_MORE) || frame.startsWith(PART_LAST)

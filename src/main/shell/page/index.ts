@@ -6,7 +6,7 @@
 import {
   decodeMessage,
   encodeMessage,
-  isFramePart,
+  sendWaitingFrames,
   splitFrame,
   type MainToPage,
   type PageToMain,
@@ -191,24 +191,23 @@ function receive(event: MessageEvent): void {
 
 openSocket()
 
-/** The next part of a long frame goes in a task of its own, so that input is handled between parts. */
+/**
+ * The parts of a long frame left once a task has had its share go in a task of their own, so that
+ * input is handled between them.
+ */
 const nextPart = new MessageChannel()
 let partQueued = false
 nextPart.port1.onmessage = () => {
   partQueued = false
   sendOutbox()
 }
+const clock = performance.now.bind(performance)
 
 function sendOutbox(): void {
   if (partQueued || socketState(socket) !== SOCKET_OPEN) return
-  while (outbox.length > 0) {
-    const frame = outbox.shift()!
-    socketSend(socket, frame)
-    if (typeof frame === 'string' && isFramePart(frame) && outbox.length > 0) {
-      partQueued = true
-      nextPart.port2.postMessage(null)
-      return
-    }
+  if (sendWaitingFrames(outbox, (frame) => socketSend(socket, frame), clock)) {
+    partQueued = true
+    nextPart.port2.postMessage(null)
   }
 }
 

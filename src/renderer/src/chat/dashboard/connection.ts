@@ -39,6 +39,8 @@ export class DashboardConnection {
   /** When the current client last brought a frame. */
   lastFrameAt = 0
   private connecting: Promise<DashboardGatewayClient> | null = null
+  /** A look begun ahead of the send it is for, with its outcome kept until that send takes it. */
+  private ahead: Promise<DashboardGatewayClient> | null = null
   private generation = 0
   /** Moves on when the sign-in that sockets were opened with is gone. */
   private signIn = 0
@@ -65,6 +67,7 @@ export class DashboardConnection {
    */
   signedOut(): void {
     this.signIn++
+    this.ahead = null
     this.client?.close()
     this.client = null
   }
@@ -73,6 +76,7 @@ export class DashboardConnection {
     this.client?.close()
     this.client = null
     this.connecting = null
+    this.ahead = null
   }
 
   /** The client went away: it is the current one no more. */
@@ -80,8 +84,29 @@ export class DashboardConnection {
     if (this.client === client) this.client = null
   }
 
+  /**
+   * Begins the look that the next `ensure` would make, so that it runs while the chat still decides
+   * where a prompt goes; the next `ensure` takes its outcome, a refusal included. The returned call
+   * forgets it when no send took it, so that a later send asks afresh.
+   */
+  lookAhead(): () => void {
+    if (this.client?.connected) return () => {}
+    const attempt = this.ensure()
+    // The send that takes it reports a failure; when none comes, nobody needs it.
+    attempt.catch(() => {})
+    this.ahead = attempt
+    return () => {
+      if (this.ahead === attempt) this.ahead = null
+    }
+  }
+
   ensure(): Promise<DashboardGatewayClient> {
     if (this.client?.connected) return Promise.resolve(this.client)
+    const ahead = this.ahead
+    if (ahead) {
+      this.ahead = null
+      return ahead
+    }
     if (this.dashboardUnavailable)
       return Promise.reject(new DashboardTransportError(TRANSPORT_MESSAGES.unavailable, false))
     if (this.connecting) return this.connecting

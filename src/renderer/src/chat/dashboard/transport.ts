@@ -263,6 +263,15 @@ export class DashboardChatTransport {
     return this.connection.ensure()
   }
 
+  /**
+   * Looks for the dashboard now for a prompt about to be sent, while the chat still decides where it
+   * goes; the send takes the outcome. The returned call forgets it when no send came.
+   */
+  prepareSend(): () => void {
+    if (!this.inputs.enabled) return () => {}
+    return this.connection.lookAhead()
+  }
+
   private handleClientClosed(client: DashboardGatewayClient): void {
     this.releaseDeltas()
     this.connection.closed(client)

@@ -187,6 +187,7 @@ export default function Chat(props: ChatProps) {
     ...(transport.enabled
       ? {
           sendViaDashboard: transport.sendMessage,
+          prepareDashboardSend: transport.prepareSend,
           execSlashViaDashboard: transport.execSlash,
           runBackgroundViaDashboard: transport.runBackground,
           abortDashboard: transport.abort,

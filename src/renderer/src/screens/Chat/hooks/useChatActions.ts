@@ -70,6 +70,8 @@ export interface ChatActionsInputs {
   sessionModel: ModelOverride | null
   /** The dashboard transport's operations, given only while it is on for the connection. */
   sendViaDashboard?: (text: string, attachments?: Attachment[]) => Promise<boolean>
+  /** Looks for the dashboard ahead of a send; gives the call that forgets the look. */
+  prepareDashboardSend?: () => () => void
   execSlashViaDashboard?: (command: string, sys: (line: string) => void) => Promise<SlashExecOutcome>
   runBackgroundViaDashboard?: (question: string) => Promise<BackgroundResult>
   /** Stops the dashboard's turn; gives the end of the agent's run of it. */
@@ -87,6 +89,11 @@ export interface ChatActions {
   handleQuickAsk: (text: string, attachments?: Attachment[]) => Promise<void>
   handleBackground: (question: string, attachments?: Attachment[]) => Promise<void>
   handleAbort: () => void
+  /**
+   * Begins what the next send of a prompt will wait for first (the look for the dashboard), while
+   * the chat still decides where the prompt goes; gives the call that forgets it when no send came.
+   */
+  prepareSend: () => () => void
 }
 
 /** A prompt's bubble, timed when it is sent. */
@@ -379,8 +386,10 @@ export function useChatActions(inputs: ChatActionsInputs): ChatActions {
     setTimeout(() => latest.current.chatInputRef.current?.focus(), REFOCUS_AFTER_ABORT_MS)
   }, [])
 
+  const prepareSend = useCallback(() => latest.current.prepareDashboardSend?.() ?? (() => {}), [])
+
   return useMemo(
-    () => ({ handleSend, handleQuickAsk, handleBackground, handleAbort }),
-    [handleSend, handleQuickAsk, handleBackground, handleAbort],
+    () => ({ handleSend, handleQuickAsk, handleBackground, handleAbort, prepareSend }),
+    [handleSend, handleQuickAsk, handleBackground, handleAbort, prepareSend],
   )
 }

@@ -41,10 +41,12 @@ export function useChatSend(inputs: ChatSendInputs): ChatSend {
   // Effects and delayed sends call through these, so they use the transport choice of the moment.
   const sendRef = useRef(actions.handleSend)
   const backgroundRef = useRef(actions.handleBackground)
+  const prepareRef = useRef(actions.prepareSend)
   const parkedRef = useRef(inputs.parked)
   useLayoutEffect(() => {
     sendRef.current = actions.handleSend
     backgroundRef.current = actions.handleBackground
+    prepareRef.current = actions.prepareSend
     parkedRef.current = inputs.parked
   })
 
@@ -87,7 +89,7 @@ export function useChatSend(inputs: ChatSendInputs): ChatSend {
     profile: inputs.profile,
     sessionId: inputs.sessionId,
     onRedirectSend: inputs.onRedirectSend,
-    sendLater: (text, attachments) => void sendPromptRef.current(text, attachments, true),
+    sendLater: (text, attachments) => sendPromptRef.current(text, attachments, true),
   })
   useLayoutEffect(() => {
     cancelTakeoverRef.current = cancelTakeover
@@ -112,8 +114,16 @@ export function useChatSend(inputs: ChatSendInputs): ChatSend {
       const busy = now.messages.some(
         (row) => (row.kind === 'clarify' || row.kind === 'approval') && !row.resolved,
       )
-      if (await continuityCheck(text, attachments, busy)) return
-      await sendPromptRef.current(text, attachments, false)
+      // What the send waits for first is begun now and runs beside the continuity check, rather
+      // than after it; a prompt the check takes over keeps it until it is sent later.
+      const forgetPrepared = prepareRef.current()
+      let takenOver = false
+      try {
+        takenOver = await continuityCheck(text, attachments, busy, forgetPrepared)
+        if (!takenOver) await sendPromptRef.current(text, attachments, false)
+      } finally {
+        if (!takenOver) forgetPrepared()
+      }
     },
     [store, enqueueMessage, continuityCheck],
   )

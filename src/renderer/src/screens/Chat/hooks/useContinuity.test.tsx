@@ -140,6 +140,22 @@ describe('the continuity decision for a typed prompt', () => {
     expect(chat.sendLater).not.toHaveBeenCalled()
   })
 
+  it('keeps what was begun for a taken-over prompt until the prompt has been sent', async () => {
+    page({ action: 'reuse', sessionId: 'old' })
+    const chat = mount('current')
+    let sent: () => void = () => {}
+    chat.sendLater.mockImplementation(() => new Promise<void>((resolve) => (sent = resolve)))
+    const release = vi.fn()
+    await expect(
+      act(() => chat.view.result.current.continuityCheck('go on', [], false, release)),
+    ).resolves.toBe(true)
+    expect(chat.sendLater).toHaveBeenCalledTimes(1)
+    // Still held while the send goes on, and let go once it is done.
+    expect(release).not.toHaveBeenCalled()
+    await act(async () => sent())
+    expect(release).toHaveBeenCalledTimes(1)
+  })
+
   it('sends a taken-over prompt once, whatever the session does afterwards', async () => {
     page({ action: 'reuse', sessionId: 'old' })
     const chat = mount('current')

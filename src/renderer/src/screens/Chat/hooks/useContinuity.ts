@@ -12,9 +12,13 @@ import { ledgerQuery } from '../../../vesker/data'
 import { carryTranscript, handoverText, type AgendaRow, type RollCause } from '../transcriptUtils'
 import type { ChatTranscriptStore } from '../../../chat/transcript'
 
-type Takeover =
+type Takeover = (
   | { kind: 'redirect'; sessionId: string; text: string; attachments: Attachment[] }
   | { kind: 'fresh'; text: string; attachments: Attachment[] }
+) & {
+  /** Lets go what was begun for the prompt's send, once it was sent or will not be. */
+  release?: () => void
+}
 
 export interface ContinuityInputs {
   store: ChatTranscriptStore
@@ -22,7 +26,7 @@ export interface ContinuityInputs {
   sessionId: string | null
   onRedirectSend?: (sessionId: string, text: string, latestMessageCount: number) => void
   /** Sends a prompt with the loading check skipped, by the transport in force. */
-  sendLater: (text: string, attachments: Attachment[]) => void
+  sendLater: (text: string, attachments: Attachment[]) => unknown
 }
 
 const DELEGATION_STATES = ['awaiting_acceptance', 'delivered', 'delivered_with_fault']
@@ -63,7 +67,11 @@ export function useContinuity(inputs: ContinuityInputs) {
     if (!waiting) return
     pending.current = null
     const reached = waiting.kind === 'redirect' ? sessionId === waiting.sessionId : sessionId === null
-    if (reached) latest.current.sendLater(waiting.text, waiting.attachments)
+    if (reached)
+      void Promise.resolve(latest.current.sendLater(waiting.text, waiting.attachments)).finally(
+        waiting.release,
+      )
+    else waiting.release?.()
   }, [sessionId])
 
   const applyCarry = useCallback(async (cause: RollCause | undefined, current: string | null) => {
@@ -76,9 +84,17 @@ export function useContinuity(inputs: ContinuityInputs) {
     latest.current.store.setMessages((rows) => carryTranscript(rows, cause, current, notice))
   }, [])
 
-  /** True when the decision took the prompt over. */
+  /**
+   * True when the decision took the prompt over; `release` is then called once the prompt was sent
+   * later, or will not be.
+   */
   const continuityCheck = useCallback(
-    async (text: string, attachments: Attachment[], busy: boolean): Promise<boolean> => {
+    async (
+      text: string,
+      attachments: Attachment[],
+      busy: boolean,
+      release?: () => void,
+    ): Promise<boolean> => {
       const { onRedirectSend, profile, store } = latest.current
       const probe = getBridge().probeVeskerContinuity
       if (!onRedirectSend || text.startsWith('/') || typeof probe !== 'function') return false
@@ -93,14 +109,16 @@ export function useContinuity(inputs: ContinuityInputs) {
       if (decision?.action === 'reuse' && decision.sessionId) {
         if (decision.sessionId === current) return false
         onRedirectSend(decision.sessionId, text, decision.diagnostics?.latestMessageCount ?? 0)
-        pending.current = { kind: 'redirect', sessionId: decision.sessionId, text, attachments }
+        pending.current?.release?.()
+        pending.current = { kind: 'redirect', sessionId: decision.sessionId, text, attachments, release }
         store.setSessionId(decision.sessionId)
         return true
       }
       if (decision?.action === 'roll') {
         await applyCarry(decision.rollCause, current)
         if (!current) return false
-        pending.current = { kind: 'fresh', text, attachments }
+        pending.current?.release?.()
+        pending.current = { kind: 'fresh', text, attachments, release }
         store.setSessionId(null)
         return true
       }
@@ -110,6 +128,7 @@ export function useContinuity(inputs: ContinuityInputs) {
   )
 
   const cancelTakeover = useCallback(() => {
+    pending.current?.release?.()
     pending.current = null
   }, [])
 

@@ -22,6 +22,8 @@ export interface DashboardChatTransportHandle {
   dashboardClient: DashboardClientKey
   /** True when the transport took the message; false when the legacy path must send it. */
   sendMessage: (text: string, attachments?: Attachment[]) => Promise<boolean>
+  /** Looks for the dashboard ahead of a send; the returned call forgets the look if no send took it. */
+  prepareSend: () => () => void
   execSlash: (command: string, sys: (line: string) => void) => Promise<SlashExecOutcome>
   getCommandCatalog: () => Promise<unknown>
   runBackground: (question: string) => Promise<BackgroundResult>
@@ -55,6 +57,7 @@ export function useDashboardChatTransport(
   const operations = useMemo(
     () => ({
       sendMessage: (text: string, attachments?: Attachment[]) => transport.sendMessage(text, attachments),
+      prepareSend: () => transport.prepareSend(),
       execSlash: (command: string, sys: (line: string) => void) => transport.execSlash(command, sys),
       getCommandCatalog: () => transport.getCommandCatalog(),
       runBackground: (question: string) => transport.runBackground(question),
