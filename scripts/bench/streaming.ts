@@ -212,6 +212,19 @@ const DRAWN = async ({
     )
   const answer = () =>
     rows().find((row) => row.querySelector('.chat-bubble.is-agent:not(.turn-status-bubble)'))
+  // The last token is the answer's last word: the bubble's end, read back from its last text a node
+  // at a time, holds it once drawn. A read of the whole answer's text at every frame would cost the
+  // page a walk of every node of a long document, which no person's reading does. This much passes
+  // what the bubble draws after its text (its time, a copy button's label).
+  const ENDING_CHARS = 1024
+  const ending = (row: Element) => {
+    const bubbles = row.querySelectorAll('.chat-bubble.is-agent:not(.turn-status-bubble)')
+    const walker = document.createTreeWalker(bubbles[bubbles.length - 1], NodeFilter.SHOW_TEXT)
+    let text = ''
+    for (let node = walker.lastChild(); node && text.length < ENDING_CHARS; node = walker.previousNode())
+      text = (node.nodeValue ?? '') + text
+    return text
+  }
   const intervals: number[] = []
   let first = 0
   let drawnAt = 0
@@ -249,14 +262,14 @@ const DRAWN = async ({
     }
     asked ||= rows().some((row) => row.querySelector('.chat-bubble.is-user'))
     if (!asked && now - started > shownMs) throw new Error('the prompt sent never showed on the screen')
-    const text = answer()?.textContent ?? ''
+    const row = answer()
     if (!first) {
-      if (text.includes('token1')) {
+      if ((row?.textContent ?? '').includes('token1')) {
         first = now
         firstFound = performance.now()
       }
     }
-    if (first && text.includes(last)) drawnAt = now
+    if (first && row && ending(row).includes(last)) drawnAt = now
   }
   window.removeEventListener('keydown', page.benchOnEnter, { capture: true })
   const arrived = page.benchArrived

@@ -459,6 +459,43 @@ describe('an answer drawn as it streams', () => {
     }
   })
 
+  it('draws on a text that grows while its drawing is behind in the very redraw it grows by, a share a frame', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] })
+    // The time of the frame the page is in, as its timeline tells it: the frames' own, or one the
+    // text's growth comes in before the frame's tick.
+    let frameNow = 0
+    const page = window.document
+    Object.defineProperty(page, 'timeline', { configurable: true, get: () => ({ currentTime: frameNow }) })
+    const nextFrame = async () => {
+      requestAnimationFrame((now) => (frameNow = now))
+      await act(async () => vi.advanceTimersToNextFrame())
+    }
+    try {
+      let text = Array.from({ length: 300 }, (_, n) => section(n + 1)).join('')
+      const view = render(<AgentMarkdown text={section(1)} />)
+      view.rerender(<AgentMarkdown text={text} />)
+      const headings = () => view.container.querySelectorAll('h2').length
+      await nextFrame()
+      const ticked = headings()
+      expect(ticked).toBeLessThan(300)
+      // Grown in the frame that drew on already: nothing more is drawn before the next frame.
+      text += section(301)
+      view.rerender(<AgentMarkdown text={text} />)
+      expect(headings()).toBe(ticked)
+      // Grown in a new frame, before that frame's tick: its share is drawn with the growth.
+      frameNow += 16
+      text += section(302)
+      view.rerender(<AgentMarkdown text={text} />)
+      const grown = headings()
+      expect(grown).toBeGreaterThan(ticked)
+      await frames()
+      expect(headings()).toBe(302)
+    } finally {
+      Reflect.deleteProperty(page, 'timeline')
+      vi.useRealTimers()
+    }
+  })
+
   // Fifteen hundred sections parsed and drawn in a simulated page: its bound covers that work.
   it('draws on a backlog by a share that follows it, not by a fixed amount a frame', async () => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] })

@@ -300,6 +300,8 @@ interface DrawingPace {
 }
 
 function nextShare(pace: DrawingPace, now: number, backlog: number): number {
+  // One share a frame, whichever comes first of the frame's own tick and the text growing in it.
+  if (now === pace.lastFrameAt) return 0
   if (pace.lastFrameAt > 0) {
     const interval = now - pace.lastFrameAt
     if (interval > FRAME_BUDGET_MS) pace.most = Math.max(DRAWN_ON_PER_FRAME, pace.most / 2)
@@ -322,19 +324,26 @@ function cutOf(text: string, before: Drawn | null): Omit<Drawn, 'upTo'> {
   return { text, blocks, groups: groupMarkdownBlocks(blocks, text, before) }
 }
 
+/** The time of the frame the page is drawing or last drew, where the page tells it. */
+function frameTime(): number | null {
+  const time = typeof document === 'undefined' ? null : document.timeline?.currentTime
+  return typeof time === 'number' ? time : null
+}
+
 /**
  * What is drawn of `text`, which `drawn` was drawn of before it changed. While the frames are still
- * drawing what came before, what grew waits for them (however often the text grows meanwhile); a
- * text drawn whole draws its new end at once, up to a frame's share.
+ * drawing what came before, what grew is drawn on by this frame's share, in this very redraw, so that
+ * the text's growth and the frame's tick do not each cost a redraw of their own; a text drawn whole
+ * draws its new end at once, up to a frame's share.
  */
-function grownTo(drawn: Drawn, text: string): Drawn {
+function grownTo(drawn: Drawn, text: string, pace: DrawingPace): Drawn {
   const cut = cutOf(text, drawn)
   if (!text.startsWith(drawn.text)) return { ...cut, upTo: Number.POSITIVE_INFINITY }
   const caughtUp = (drawn.groups.at(-1)?.start ?? 0) < drawn.upTo
-  return {
-    ...cut,
-    upTo: caughtUp ? Math.min(drawn.upTo, drawn.text.length) + GROWTH_DRAWN_PER_FRAME : drawn.upTo,
-  }
+  if (caughtUp) return { ...cut, upTo: Math.min(drawn.upTo, drawn.text.length) + GROWTH_DRAWN_PER_FRAME }
+  const frame = frameTime()
+  const backlog = text.length - Math.min(drawn.upTo, text.length)
+  return { ...cut, upTo: frame === null ? drawn.upTo : drawn.upTo + nextShare(pace, frame, backlog) }
 }
 
 /**
@@ -396,17 +405,17 @@ export const AgentMarkdown = memo(function AgentMarkdown({
 }: AgentMarkdownProps) {
   // The cut of the text drawn last: a text that grew at its end is cut again only from its last block.
   const [drawn, setDrawn] = useState<Drawn>(() => ({ ...cutOf(text, null), upTo: Number.POSITIVE_INFINITY }))
+  const pace = useRef<DrawingPace>({ most: DRAWN_ON_PER_FRAME, lastShare: 0, lastFrameAt: 0 })
   if (drawn.text !== text) {
     // An update, not a value: a frame's transition that drew more of the text, if it is still to
     // come, is then applied under it rather than lost. This pass is drawn again at once with it.
-    setDrawn((last) => (last.text === text ? last : grownTo(last, text)))
+    setDrawn((last) => (last.text === text ? last : grownTo(last, text, pace.current)))
   }
   const { groups } = drawn
   // Pieces past what this redraw may parse wait for the next frame, which draws more of them.
   let shown = groups.length
   while (shown > 1 && groups[shown - 1].start >= drawn.upTo) shown--
   const behind = shown < groups.length
-  const pace = useRef<DrawingPace>({ most: DRAWN_ON_PER_FRAME, lastShare: 0, lastFrameAt: 0 })
   useEffect(() => {
     if (!behind) {
       pace.current.lastFrameAt = 0
@@ -414,14 +423,17 @@ export const AgentMarkdown = memo(function AgentMarkdown({
     }
     // Each frame draws on a share of what waits, as a plain update: a transition would be put off by
     // every piece that arrives meanwhile, and a fast stream would leave the text undrawn until it ended.
-    const frame = requestAnimationFrame((now) => {
-      setDrawn((last) => {
-        const backlog = last.text.length - Math.min(last.upTo, last.text.length)
-        return { ...last, upTo: last.upTo + nextShare(pace.current, now, backlog) }
-      })
-    })
+    const { text: grown, upTo } = drawn
+    let frame = 0
+    const tick = (now: number) => {
+      const share = nextShare(pace.current, now, grown.length - Math.min(upTo, grown.length))
+      // The text grew in this frame and drew on with it: the next frame draws on.
+      if (share === 0) frame = requestAnimationFrame(tick)
+      else setDrawn((last) => ({ ...last, upTo: last.upTo + share }))
+    }
+    frame = requestAnimationFrame(tick)
     return () => cancelAnimationFrame(frame)
-  }, [behind, drawn.upTo])
+  }, [behind, drawn])
   // Blocks out of view skip their layout only once the text has been drawn whole once: each then
   // keeps the size it had, and the answer its height, however far it lies from the view.
   const [drawnOnce, setDrawnOnce] = useState(false)
