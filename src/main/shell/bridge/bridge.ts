@@ -149,9 +149,8 @@ export class BridgeHost {
   private held: { connection: PageConnection; message: PageToMain }[] | null = null
 
   /**
-   * Keeps the pages' requests and messages, the shell's own among them, until `releaseRequests`: a
-   * page may open, and call, before the rest of the application has registered its channels and
-   * before its window is wired to it; none is then answered as unknown, nor goes nowhere.
+   * Keeps the pages' requests and messages until `releaseRequests`: a page may open, and call, before
+   * the rest of the application has registered its channels; none is then answered as unknown.
    */
   holdRequests(): void {
     this.held ??= []
@@ -246,12 +245,12 @@ export class BridgeHost {
       connection.acknowledge(message.n)
       return
     }
-    if (this.held) {
-      this.held.push({ connection, message })
-      return
-    }
     if (message.t === 'shell') {
       this.shellOpListener?.(connection, message.op, message.data)
+      return
+    }
+    if (this.held) {
+      this.held.push({ connection, message })
       return
     }
     const event: IpcEvent = { sender: connection }

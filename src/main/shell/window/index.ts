@@ -13,7 +13,6 @@ export {
   spawnWindowBrowser,
   startBrowser,
   type ContextMenuParams,
-  type EarlyBrowser,
   type WindowContents,
   type WindowHost,
   type WindowOptions,
