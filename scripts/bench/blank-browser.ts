@@ -9,13 +9,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 
-/** Stands at the place of the app's page: records when it was first drawn. */
+/**
+ * Stands at the place of the app's page. One line of text gives it a first contentful paint, the
+ * very point at which the app's splash is taken as drawn: a requestAnimationFrame callback would run
+ * before its frame reaches the screen, and an empty page tells no contentful paint at all.
+ */
 const BLANK_PAGE =
-  'data:text/html,' +
-  encodeURIComponent(
-    '<!doctype html><title>blank</title><body></body>' +
-      '<script>requestAnimationFrame(() => { window.firstDrawnAt = Date.now() })</script>',
-  )
+  'data:text/html,' + encodeURIComponent('<!doctype html><title>blank</title><body><p>blank</p></body>')
 
 export interface BlankBrowser {
   page: Page
@@ -25,8 +25,8 @@ export interface BlankBrowser {
   debuggingPort: number
   /** From spawning the browser to the start of its page's navigation. */
   navigationMs: number
-  /** From spawning the browser to its page's first frame. */
-  firstFrameMs: number
+  /** From spawning the browser to its page's first contentful paint. */
+  firstPaintMs: number
   close: () => Promise<void>
 }
 
@@ -158,17 +158,19 @@ export async function launchBlank(appArgs: readonly string[], kept?: string): Pr
       if (!page) await new Promise((r) => setTimeout(r, 20))
     }
     if (!page) throw new Error('the blank page did not open')
-    // Ready once its first frame is drawn.
-    await page.waitForFunction(() => (window as { firstDrawnAt?: number }).firstDrawnAt ?? 0)
-    const navigatedAt = await page.evaluate(() => performance.timeOrigin)
-    const drawnAt = await page.evaluate(() => (window as unknown as { firstDrawnAt: number }).firstDrawnAt)
+    // Ready once its line of text is on screen.
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0)
+    const { navigatedAt, drawnAt } = await page.evaluate(() => ({
+      navigatedAt: performance.timeOrigin,
+      drawnAt: performance.timeOrigin + performance.getEntriesByName('first-contentful-paint')[0].startTime,
+    }))
     return {
       page,
       browser,
       pid: child.pid!,
       debuggingPort: Number(new URL(endpoint).port),
       navigationMs: navigatedAt - started,
-      firstFrameMs: drawnAt - started,
+      firstPaintMs: drawnAt - started,
       close,
     }
   } catch (error) {

@@ -1,7 +1,7 @@
 /**
  * Start-up in interleaved rounds: spawn to the page's first navigation and spawn to the splash
  * drawn, against a bare Node.js start plus the same browser started alone on a blank page with the
- * app window's own switches, to its navigation and to its first frame (the least a Node.js program
+ * app window's own switches, to its navigation and to its first contentful paint (the least a Node.js program
  * that opens such a window can take); and spawn to the main layout drawn, shown as it is: the
  * splash's designed minimum is held from the App's own check, so only the time before it can shrink.
  */
@@ -22,7 +22,7 @@ const ROUNDS = 5
 const SPLASH_MIN_MS = rendererConstant('src/renderer/src/App.tsx', 'SPLASH_MIN_MS')
 /**
  * Spawn to first navigation, and to the splash drawn, may take this many times a bare Node.js start
- * plus the blank browser's spawn to its navigation, and to its first frame.
+ * plus the blank browser's spawn to its navigation, and to its first contentful paint.
  */
 const OVER_FLOOR = 1.5
 /**
@@ -85,8 +85,8 @@ interface Rounds {
   appLayout: number[]
   /** A bare Node.js start plus the blank browser's spawn to its first navigation, each round. */
   floorNavigation: number[]
-  /** A bare Node.js start plus the blank browser's spawn to its first frame, each round. */
-  floorFrame: number[]
+  /** A bare Node.js start plus the blank browser's spawn to its first contentful paint, each round. */
+  floorPaint: number[]
 }
 
 const noRounds = (): Rounds => ({
@@ -94,7 +94,7 @@ const noRounds = (): Rounds => ({
   appSplash: [],
   appLayout: [],
   floorNavigation: [],
-  floorFrame: [],
+  floorPaint: [],
 })
 
 function startFigures(rounds: Rounds, kind: string, baselineKind: string) {
@@ -117,7 +117,7 @@ function startFigures(rounds: Rounds, kind: string, baselineKind: string) {
       "the app page's first navigation",
       'its first navigation',
     ),
-    againstFloor(rounds.appSplash, rounds.floorFrame, 'the splash drawn', 'its first frame'),
+    againstFloor(rounds.appSplash, rounds.floorPaint, 'the splash drawn', 'its first contentful paint'),
     fromRounds(rounds.appLayout, {
       part: PART,
       name: `start-up${kind}, spawn to the main layout drawn`,
@@ -147,7 +147,7 @@ export async function startupFigures(
       const blank = await launchBlank(browserArgs, kept)
       try {
         rounds.floorNavigation.push(node + blank.navigationMs)
-        rounds.floorFrame.push(node + blank.firstFrameMs)
+        rounds.floorPaint.push(node + blank.firstPaintMs)
       } finally {
         await blank.close()
       }
