@@ -45,6 +45,25 @@ function gpuProcessOf(profile: string): number | null {
   return null
 }
 
+/**
+ * Kills the GPU process drawing a profile folder. The one it finds may end by itself before the
+ * kill reaches it (a browser on a display can replace its first one as it settles on how to draw):
+ * the one running then is the one killed.
+ */
+async function killGpuProcessOf(profile: string): Promise<number> {
+  return waitFor(() => {
+    const pid = gpuProcessOf(profile)
+    if (pid === null) return null
+    try {
+      process.kill(pid, 'SIGKILL')
+      return pid
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ESRCH') return null
+      throw error
+    }
+  }, 'a GPU process to kill')
+}
+
 /** A small window of the host's on the boot page, drawing with the browser profile `profile`. */
 async function openGpuWindow(host: PasswordHost, profile: string): Promise<AppWindow> {
   const window = new AppWindow(host.runtime, {
@@ -79,8 +98,7 @@ describe.runIf(process.platform === 'linux')("watching a window's GPU process in
   it('reports the GPU process that died, and nothing once the window has closed its browser', async () => {
     const profile = join(dir, 'profile')
     const window = await openGpuWindow(host, profile)
-    const first = await waitFor(() => gpuProcessOf(profile), 'the GPU process')
-    process.kill(first, 'SIGKILL')
+    await killGpuProcessOf(profile)
     await waitFor(() => reports.length > 0, 'the report', 4 * GPU_WATCH_INTERVAL_MS + 5000)
     expect(reports).toEqual([{ type: 'GPU', reason: 'crashed', exitCode: -1 }])
 
@@ -133,12 +151,12 @@ describe.runIf(process.platform === 'linux' && hasXvfb())(
     async function openWindow(name: string) {
       const profile = join(dir, name)
       const window = await openGpuWindow(host, profile)
-      const gpu = await waitFor(() => gpuProcessOf(profile), 'the GPU process')
+      await waitFor(() => gpuProcessOf(profile), 'the GPU process')
       const context = pageOf(window)!.context()
       // A watch that lists at once whenever the GPU process is gone, so every close meets a listing.
       const reports: ChildProcessGoneDetails[] = []
       const watch = await watchGpuProcesses(context, (details) => reports.push(details), 5)
-      return { window, context, gpu, reports, watch }
+      return { window, context, profile, reports, watch }
     }
 
     it('reports no crash for a browser ended by closing its window, and still one for a GPU process lost', async () => {
@@ -165,8 +183,8 @@ describe.runIf(process.platform === 'linux' && hasXvfb())(
       }
       expect(fromRuntime).toEqual([])
 
-      const { window, gpu, reports, watch } = await openWindow('killed')
-      process.kill(gpu, 'SIGKILL')
+      const { window, profile, reports, watch } = await openWindow('killed')
+      await killGpuProcessOf(profile)
       await waitFor(() => reports.length > 0, 'the report', GPU_CONFIRM_MS + 10_000)
       expect(reports).toEqual([{ type: 'GPU', reason: 'crashed', exitCode: -1 }])
       watch?.stop()
