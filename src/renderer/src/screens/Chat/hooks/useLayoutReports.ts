@@ -5,19 +5,34 @@ import type { Transcript } from '../../../chat/transcript'
 import type { ChatViewProps, RunPreview } from '../../views'
 import { playFinishChime, shouldPlayCompletionSound, warmFinishChime } from '../chatNotifications'
 import { runTitleOf } from '../transcriptUtils'
-import { isBubbleMessage, normalizeMessageText } from '../../../chat/transcript'
+import { isBubbleMessage } from '../../../chat/transcript'
 
 const PREVIEW_CHARS = 80
+const WHITESPACE_RUN_RE = /\s+/g
+
+/**
+ * The start of `content` as the list shows it (whitespace runs made single spaces, the ends
+ * trimmed), read only as far as it needs: an answer can run to hundreds of kilobytes, and its preview
+ * is taken in the task that ends its turn.
+ */
+function previewTextOf(content: string): string {
+  for (let read = 4 * PREVIEW_CHARS; ; read *= 4) {
+    const head = content.slice(0, read).replace(WHITESPACE_RUN_RE, ' ').trimStart()
+    if (read >= content.length) return head.trimEnd().slice(0, PREVIEW_CHARS)
+    // More follows: a space the cut ended on stands past the preview's end.
+    if (head.length > PREVIEW_CHARS) return head.slice(0, PREVIEW_CHARS)
+  }
+}
 
 /** The last message with text, as the chat list shows it. */
 export function previewOf(messages: Transcript): RunPreview | null {
   for (let i = messages.length - 1; i >= 0; i--) {
     const row = messages[i]
     if (!isBubbleMessage(row) || (row.role !== 'user' && row.role !== 'agent') || row.localOnly) continue
-    const text = normalizeMessageText(row.content ?? '')
+    const text = previewTextOf(row.content ?? '')
     if (text === '') continue
     const at = typeof row.timestamp === 'number' ? row.timestamp : 0
-    return { text: text.slice(0, PREVIEW_CHARS), role: row.role, at }
+    return { text, role: row.role, at }
   }
   return null
 }
