@@ -210,16 +210,31 @@ const DRAWN = async ({
     [...document.querySelectorAll('.chat-frame:not([hidden]) .message-list-item[data-index]')].filter(
       (row) => Number((row as HTMLElement).dataset.index) > before,
     )
-  const answer = () =>
+  const findAnswer = () =>
     rows().find((row) => row.querySelector('.chat-bubble.is-agent:not(.turn-status-bubble)'))
+  // The answer's row and its bubble, found once and looked for again only when the list has let go
+  // of them: a search of the page at every frame would pass over every node of a long document,
+  // which costs the page's thread what the screen itself never spends.
+  let answerRow: Element | undefined
+  let answerBubble: Element | undefined
+  const answer = () => {
+    if (!answerRow?.isConnected) answerRow = findAnswer()
+    return answerRow
+  }
+  const bubbleOf = (row: Element) => {
+    if (!answerBubble?.isConnected || !row.contains(answerBubble)) {
+      const bubbles = row.querySelectorAll('.chat-bubble.is-agent:not(.turn-status-bubble)')
+      answerBubble = bubbles[bubbles.length - 1]
+    }
+    return answerBubble
+  }
   // The last token is the answer's last word: the bubble's end, read back from its last text a node
   // at a time, holds it once drawn. A read of the whole answer's text at every frame would cost the
   // page a walk of every node of a long document, which no person's reading does. This much passes
   // what the bubble draws after its text (its time, a copy button's label).
   const ENDING_CHARS = 1024
   const ending = (row: Element) => {
-    const bubbles = row.querySelectorAll('.chat-bubble.is-agent:not(.turn-status-bubble)')
-    const walker = document.createTreeWalker(bubbles[bubbles.length - 1], NodeFilter.SHOW_TEXT)
+    const walker = document.createTreeWalker(bubbleOf(row), NodeFilter.SHOW_TEXT)
     let text = ''
     for (let node = walker.lastChild(); node && text.length < ENDING_CHARS; node = walker.previousNode())
       text = (node.nodeValue ?? '') + text
