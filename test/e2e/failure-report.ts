@@ -7,7 +7,14 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { beforeEach } from 'vitest'
-import { endingsOf, keptFiles, launchesOfCase, setCurrentCase, stateOf } from './launch-records'
+import {
+  endingsOf,
+  keptAgentFiles,
+  keptFiles,
+  launchesOfCase,
+  setCurrentCase,
+  stateOf,
+} from './launch-records'
 
 // Beside the screenshots, unless the run names another folder (the report's own test does).
 const FAILURES =
@@ -32,8 +39,12 @@ beforeEach((context) => {
       const appFolder = join(folder, `app-${index + 1}`)
       mkdirSync(appFolder, { recursive: true })
       writeFileSync(join(appFolder, 'output.txt'), output)
-      for (const file of launch.kept ?? keptFiles(launch.userData)) {
-        const path = join(appFolder, 'user-data', file.name)
+      const kept = [
+        ...(launch.kept ?? keptFiles(launch.userData)).map((file) => ({ ...file, under: 'user-data' })),
+        ...(launch.agentKept ?? keptAgentFiles(launch.agent)).map((file) => ({ ...file, under: 'agent' })),
+      ]
+      for (const file of kept) {
+        const path = join(appFolder, file.under, file.name)
         mkdirSync(dirname(path), { recursive: true })
         writeFileSync(path, file.text)
       }
@@ -42,7 +53,7 @@ beforeEach((context) => {
           (endings.length
             ? `its page ended by ${endings.join('; ')}`
             : 'no ending of its page or browser was seen'),
-        `Its output and user-data logs are kept in ${appFolder}. The last ${OUTPUT_LINES} lines it printed:`,
+        `Its output, its user-data logs and the agent's frame logs and room stores are kept in ${appFolder}. The last ${OUTPUT_LINES} lines it printed:`,
         output.split('\n').slice(-OUTPUT_LINES).join('\n'),
       )
     })

@@ -380,7 +380,10 @@ async function launchOnce(
   const left = () => Math.max(0, deadline - Date.now())
   let browser: Browser | null = null
   // Recorded from the start, so that a launch failing before its browser answers keeps its output.
-  const record: LaunchRecord = recordLaunch(dirs.userData, output)
+  const record: LaunchRecord = recordLaunch(dirs.userData, output, {
+    home: env.ORLITH_HOME ?? dirs.orlithHome,
+    base: dirs.base,
+  })
   // An app that exits ends every wait on it at once, saying how it ended and what it printed last.
   const exited = new Promise<never>((_, reject) => {
     child.once('exit', (code, signal) => {

@@ -11,13 +11,22 @@ export interface KeptFile {
   text: string
 }
 
+/** The agent's side of a launch: its home, and the run folder where the stand-in logs its frames. */
+export interface AgentFolders {
+  home: string
+  base: string
+}
+
 export interface LaunchRecord {
   userData: string
+  agent: AgentFolders | null
   output: () => string
   /** What the harness saw happen to the page and the browser, in order. */
   events: string[]
   /** The user-data folder's logs and flags, read when the app was closed; null while it runs. */
   kept: KeptFile[] | null
+  /** What the agent's side kept (its frame logs and room stores), read with `kept`. */
+  agentKept: KeptFile[] | null
   /** The case during which the app was closed; null while it runs. */
   closedIn: string | null
   /** The harness has begun to close the app: what ends after this was ended on purpose. */
@@ -34,12 +43,18 @@ export function setCurrentCase(id: string): void {
   currentCase = id
 }
 
-export function recordLaunch(userData: string, output: () => string): LaunchRecord {
+export function recordLaunch(
+  userData: string,
+  output: () => string,
+  agent: AgentFolders | null = null,
+): LaunchRecord {
   const record: LaunchRecord = {
     userData,
+    agent,
     output,
     events: [],
     kept: null,
+    agentKept: null,
     closedIn: null,
     closing: false,
     exit: null,
@@ -62,6 +77,7 @@ export function noteExit(record: LaunchRecord, how: string): void {
 export function recordClose(record: LaunchRecord): void {
   if (record.closedIn !== null) return
   record.kept = keptFiles(record.userData)
+  record.agentKept = keptAgentFiles(record.agent)
   record.closedIn = currentCase
 }
 
@@ -80,10 +96,10 @@ export function stateOf(record: LaunchRecord): string {
 const KEPT_BYTES = 256 * 1024
 const KEPT_NAME = /\.(log|flag|json)$/
 
-/** The logs and flags at the top of a user-data folder and in its logs folder. */
-export function keptFiles(userData: string): KeptFile[] {
+/** The files of `dirs` whose names `keep` takes, named by their path inside `root`. */
+function filesOf(root: string, dirs: string[], keep: (name: string) => boolean): KeptFile[] {
   const kept: KeptFile[] = []
-  for (const dir of [userData, join(userData, 'logs')]) {
+  for (const dir of dirs) {
     let names: string[]
     try {
       names = readdirSync(dir)
@@ -95,15 +111,45 @@ export function keptFiles(userData: string): KeptFile[] {
       const path = join(dir, name)
       try {
         const stat = lstatSync(path)
-        if (!stat.isFile() || !KEPT_NAME.test(name)) continue
+        if (!stat.isFile() || !keep(name)) continue
         const text = readFileSync(path, 'utf8')
-        kept.push({ name: relative(userData, path), text: text.slice(-KEPT_BYTES) })
+        kept.push({ name: relative(root, path), text: text.slice(-KEPT_BYTES) })
       } catch {
         // Removed or unreadable meanwhile: nothing to keep of it.
       }
     }
   }
   return kept
+}
+
+/** The logs and flags at the top of a user-data folder and in its logs folder. */
+export function keptFiles(userData: string): KeptFile[] {
+  return filesOf(userData, [userData, join(userData, 'logs')], (name) => KEPT_NAME.test(name))
+}
+
+/**
+ * What the agent's side shows of a case: the stand-in's frame logs in the run folder (every frame
+ * the app and the agent's processes exchanged) and the room stores of the home and its profiles.
+ * Nothing else of the home is copied: its `.env` and key files hold keys.
+ */
+export function keptAgentFiles(agent: AgentFolders | null): KeptFile[] {
+  if (!agent) return []
+  let profiles: string[] = []
+  try {
+    profiles = readdirSync(join(agent.home, 'profiles')).map((id) => join(agent.home, 'profiles', id))
+  } catch {
+    // A home without profiles.
+  }
+  return [
+    ...filesOf(agent.base, [agent.base], (name) => name.endsWith('.jsonl')).map((file) => ({
+      ...file,
+      name: join('run', file.name),
+    })),
+    ...filesOf(agent.home, [agent.home, ...profiles], (name) => name === 'group_rooms.json').map((file) => ({
+      ...file,
+      name: join('home', file.name),
+    })),
+  ]
 }
 
 /** The ways the app ends a page that its output or the harness's events show, in words. */

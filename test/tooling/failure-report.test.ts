@@ -19,6 +19,13 @@ beforeAll(() => {
   writeFileSync(join(userData, 'disable-gpu.flag'), 'since 2026-12-29\n')
   writeFileSync(join(userData, 'logs', 'updater.log'), 'checked the feed\n')
   writeFileSync(join(userData, 'browser', 'Default', 'Preferences.json'), '{}')
+  // The agent's side: a frame log in the run folder, a room store in a profile, and its keys, not kept.
+  const home = join(root, 'agent-home')
+  mkdirSync(join(home, 'profiles', 'legal'), { recursive: true })
+  writeFileSync(join(root, 'frames.jsonl'), '{"dir":"in","frame":{"method":"groups.send"}}\n')
+  writeFileSync(join(home, 'profiles', 'legal', 'group_rooms.json'), '{"rooms":{}}')
+  writeFileSync(join(home, '.env'), 'OPENROUTER_API_KEY=sk-kept-nowhere\n')
+  writeFileSync(join(home, 'auth.json'), '{"key":"sk-kept-nowhere"}')
   // A FIFO in the folder must not hold the report up.
   spawnSync('mkfifo', [join(userData, 'stuck.log')])
   writeFileSync(
@@ -30,7 +37,7 @@ it('passes with an app it closed', () => {
   recordClose(recordLaunch(${JSON.stringify(join(root, 'other'))}, () => 'the other app'))
 })
 it('draws the roster', () => {
-  const launch = recordLaunch(${JSON.stringify(userData)}, output)
+  const launch = recordLaunch(${JSON.stringify(userData)}, output, ${JSON.stringify({ home: join(root, 'agent-home'), base: root })})
   noteEnding(launch, 'the app page closed')
   recordClose(launch)
   expect('roster').toBe('drawn')
@@ -78,6 +85,11 @@ it('prints what the apps of a failed case printed and how their pages ended, and
   expect(readFileSync(join(kept, 'output.txt'), 'utf8')).toContain('[shell] starting')
   expect(readFileSync(join(kept, 'user-data', 'disable-gpu.flag'), 'utf8')).toBe('since 2026-12-29\n')
   expect(readFileSync(join(kept, 'user-data', 'logs', 'updater.log'), 'utf8')).toBe('checked the feed\n')
+  expect(readFileSync(join(kept, 'agent', 'run', 'frames.jsonl'), 'utf8')).toContain('groups.send')
+  expect(readFileSync(join(kept, 'agent', 'home', 'profiles', 'legal', 'group_rooms.json'), 'utf8')).toBe(
+    '{"rooms":{}}',
+  )
+  expect(readdirSync(join(kept, 'agent', 'home'))).toEqual(['profiles'])
   // The browser's profile and the FIFO are not copied.
   expect(existsSync(join(kept, 'user-data', 'browser'))).toBe(false)
   expect(existsSync(join(kept, 'user-data', 'stuck.log'))).toBe(false)
