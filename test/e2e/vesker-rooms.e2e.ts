@@ -89,7 +89,11 @@ const room = (page: Page) => page.locator('.group-room')
 const roomComposer = (page: Page) => room(page).locator('textarea')
 
 interface StoredRoom {
-  driver?: { member_activity?: { member_id: string; status: string }[] }
+  room_id?: string
+  name?: string
+  generation?: number
+  events?: { seq: number; kind: string; payload?: { text?: string } }[]
+  driver?: { working?: boolean; member_activity?: { member_id: string; status: string }[] }
 }
 
 /** The rooms the stand-in's gateway keeps on disk, in the agent home or a profile's. */
@@ -108,6 +112,58 @@ function storedRooms(dirs: Dirs): StoredRoom[] {
       return []
     }
   })
+}
+
+/**
+ * What the agent holds of its rooms and what the room methods exchanged since frame `from`: a wait on
+ * the agent's side that times out says with it what was sent, what came back and where each room
+ * stands.
+ */
+function roomsTrace(dirs: Dirs, frames: string, from: number): string {
+  const rooms = storedRooms(dirs).map((stored) => {
+    const last = (stored.events ?? [])
+      .slice(-3)
+      .map((event) => `${event.seq} ${event.kind} ${JSON.stringify(event.payload?.text ?? '')}`)
+    return `  room ${stored.room_id} "${stored.name}" generation ${stored.generation}: working ${stored.driver?.working}, activity ${JSON.stringify(stored.driver?.member_activity ?? [])}; last events: ${last.join(' | ')}`
+  })
+  const all = readFrames(frames)
+  const methods = new Map(
+    all.filter((r) => r.dir === 'in').map((r) => [`${r.conn}/${r.frame.id}`, r.frame.method]),
+  )
+  const exchanged = all
+    .slice(from)
+    .filter((r) => (r.frame.method ?? methods.get(`${r.conn}/${r.frame.id}`) ?? '').startsWith('groups.'))
+    .filter(
+      (r) =>
+        !['groups.log', 'groups.state', 'groups.list'].includes(
+          r.frame.method ?? methods.get(`${r.conn}/${r.frame.id}`) ?? '',
+        ) || r.frame.error,
+    )
+    .slice(-20)
+    .map((r) => {
+      const what =
+        r.dir === 'in'
+          ? JSON.stringify(r.frame.params ?? {})
+          : JSON.stringify(r.frame.error ?? r.frame.result ?? null)
+      return `  ${r.dir} conn ${r.conn} #${String(r.frame.id)} ${r.frame.method ?? methods.get(`${r.conn}/${r.frame.id}`)}: ${what.slice(0, 200)}`
+    })
+  return [
+    'The rooms the agent holds:',
+    ...(rooms.length ? rooms : ['  none']),
+    `The room methods of the ${all.length - from} frames since then, reads left out:`,
+    ...(exchanged.length ? exchanged : ['  none']),
+  ].join('\n')
+}
+
+/** A wait on the agent's rooms that, timed out, says where they stand and what was exchanged. */
+async function explained<T>(wait: Promise<T>, dirs: Dirs, frames: string, from: number): Promise<T> {
+  try {
+    return await wait
+  } catch (error) {
+    throw new Error(
+      `${error instanceof Error ? error.message : String(error)}\n${roomsTrace(dirs, frames, from)}`,
+    )
+  }
 }
 
 /** The ids of the rooms in the chat list, in its order. */
@@ -378,20 +434,26 @@ describe.runIf(process.platform !== 'win32')('the employee stream and group room
     // The room of the cases before, opened from the list whatever the screen shows now.
     await page.locator('.list-row[data-room]', { hasText: 'Board prep' }).click({ timeout: 30_000 })
     await room(page).getByRole('heading', { name: 'Board prep' }).waitFor({ timeout: 20_000 })
+    const sent = readFrames(frames).length
     await say(page, '@legal take your time [[slow: 6000]]')
     const stop = room(page).getByRole('button', { name: 'Stop discussion' })
-    await stop.waitFor({ timeout: 20_000 })
+    await explained(stop.waitFor({ timeout: 20_000 }), dirs, frames, sent)
     // Legal's turn has begun, as its room keeps it for the whole of the slow turn: the thinking line
     // on the screen comes and goes with the room's polls.
-    await waitFor(
-      () =>
-        storedRooms(dirs).some((stored) =>
-          stored.driver?.member_activity?.some(
-            (a) => a.member_id.includes('legal') && a.status === 'thinking',
+    await explained(
+      waitFor(
+        () =>
+          storedRooms(dirs).some((stored) =>
+            stored.driver?.member_activity?.some(
+              (a) => a.member_id.includes('legal') && a.status === 'thinking',
+            ),
           ),
-        ),
-      'legal thinking in the stored room',
-      20_000,
+        'legal thinking in the stored room',
+        20_000,
+      ),
+      dirs,
+      frames,
+      sent,
     )
     await stop.click()
     await room(page).getByText('Stop requested').waitFor({ timeout: 20_000 })
@@ -442,8 +504,14 @@ describe.runIf(process.platform !== 'win32')('the employee stream and group room
     )
     const own = page.locator(`.group-room[data-room="${id}"]`)
     await own.waitFor({ timeout: 20_000 })
+    const sent = readFrames(frames).length
     await say(page, '@finance 预算？')
-    await own.getByText('finance: @finance 预算？').waitFor({ timeout: 20_000 })
+    await explained(
+      own.getByText('finance: @finance 预算？').waitFor({ timeout: 20_000 }),
+      dirs,
+      frames,
+      sent,
+    )
     const ops = listRow(page, 'vesker-ops')
     await waitFor(
       async () => (await ops.innerText()).includes('【Weekly report】the week in short'),
