@@ -25,7 +25,7 @@ const OUTPUT_LINES = 80
 beforeEach((context) => {
   const id = context.task.id
   setCurrentCase(id)
-  context.onTestFailed(() => {
+  context.onTestFailed(async () => {
     const launches = launchesOfCase(id)
     if (launches.length === 0) return
     const slug = `${context.task.file?.name ?? 'case'} ${context.task.name}`
@@ -33,6 +33,16 @@ beforeEach((context) => {
       .slice(0, 120)
     const folder = join(FAILURES, slug)
     const lines: string[] = [`\n── The apps of the failed case "${context.task.name}" ──`]
+    // What a still running app's page shows at the failure, beside what it printed.
+    await Promise.all(
+      launches.map((launch, index) => {
+        const appFolder = join(folder, `app-${index + 1}`)
+        mkdirSync(appFolder, { recursive: true })
+        return launch.picture?.(join(appFolder, 'page.png')).catch(() => {
+          // A page that is gone or does not answer has no picture to give.
+        })
+      }),
+    )
     launches.forEach((launch, index) => {
       const output = launch.output()
       const endings = endingsOf(output, launch.events)
@@ -53,7 +63,7 @@ beforeEach((context) => {
           (endings.length
             ? `its page ended by ${endings.join('; ')}`
             : 'no ending of its page or browser was seen'),
-        `Its output, its user-data logs and the agent's frame logs and room stores are kept in ${appFolder}. The last ${OUTPUT_LINES} lines it printed:`,
+        `Its output, its user-data logs, the agent's frame logs and room stores and a picture of its page, while it ran, are kept in ${appFolder}. The last ${OUTPUT_LINES} lines it printed:`,
         output.split('\n').slice(-OUTPUT_LINES).join('\n'),
       )
     })

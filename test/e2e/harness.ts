@@ -427,6 +427,7 @@ async function launchOnce(
     browser.on('disconnected', () => noteEnding(launch, 'the browser ended'))
     const page = await unlessExited(waitFor(() => appPageOf(browser!), 'the app page', left()))
     page.on('close', () => noteEnding(launch, 'the app page closed'))
+    launch.picture = (path) => page.screenshot({ path, timeout: 5_000 })
     // The page has its bridge as soon as its window is made, before the rest of the main process has
     // loaded, and its requests wait until the application takes the window: one answered request is
     // the app started, whose modules, channels and first files are in place.

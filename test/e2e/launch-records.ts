@@ -33,6 +33,8 @@ export interface LaunchRecord {
   closing: boolean
   /** How the app's process ended by itself ("exited with code 1"); null while it runs or once closed. */
   exit: string | null
+  /** Writes a picture of the app's page as it stands to `path`; null until the test has the page. */
+  picture: ((path: string) => Promise<unknown>) | null
 }
 
 const records: LaunchRecord[] = []
@@ -58,6 +60,7 @@ export function recordLaunch(
     closedIn: null,
     closing: false,
     exit: null,
+    picture: null,
   }
   records.push(record)
   return record
@@ -79,6 +82,7 @@ export function recordClose(record: LaunchRecord): void {
   record.kept = keptFiles(record.userData)
   record.agentKept = keptAgentFiles(record.agent)
   record.closedIn = currentCase
+  record.picture = null
 }
 
 /** The apps a failure of case `id` concerns: those not closed yet and those closed during it. */

@@ -47,6 +47,11 @@ it('opens the chat', () => {
   noteExit(launch, 'exited with code 3')
   expect('chat').toBe('open')
 })
+it('shows the room', () => {
+  const launch = recordLaunch(${JSON.stringify(join(root, 'running'))}, () => 'still drawing\\n')
+  launch.picture = async (path) => (await import('node:fs')).writeFileSync(path, 'the page as it stood')
+  expect('room').toBe('shown')
+})
 `,
   )
   writeFileSync(
@@ -76,7 +81,15 @@ it('prints what the apps of a failed case printed and how their pages ended, and
     'App 1 (it exited with code 3 before the test closed it): its page ended by no window could be opened',
   )
   const cases = readdirSync(failures)
-  expect(cases).toHaveLength(2)
+  expect(cases).toHaveLength(3)
+  // A running app's page is pictured as it stands at the failure; the app that exited before it (its
+  // page gone) and a closed one have none.
+  const running = join(
+    failures,
+    cases.find((name) => name.includes('shows-the-room'))!,
+  )
+  expect(readFileSync(join(running, 'app-2', 'page.png'), 'utf8')).toBe('the page as it stood')
+  expect(existsSync(join(running, 'app-1', 'page.png'))).toBe(false)
   const kept = join(
     failures,
     cases.find((name) => name.includes('draws-the-roster'))!,
@@ -90,6 +103,7 @@ it('prints what the apps of a failed case printed and how their pages ended, and
     '{"rooms":{}}',
   )
   expect(readdirSync(join(kept, 'agent', 'home'))).toEqual(['profiles'])
+  expect(existsSync(join(kept, 'page.png'))).toBe(false)
   // The browser's profile and the FIFO are not copied.
   expect(existsSync(join(kept, 'user-data', 'browser'))).toBe(false)
   expect(existsSync(join(kept, 'user-data', 'stuck.log'))).toBe(false)
