@@ -127,17 +127,17 @@ function roomsTrace(dirs: Dirs, frames: string, from: number): string {
     return `  room ${stored.room_id} "${stored.name}" generation ${stored.generation}: working ${stored.driver?.working}, activity ${JSON.stringify(stored.driver?.member_activity ?? [])}; last events: ${last.join(' | ')}`
   })
   const all = readFrames(frames)
+  // An answer names its request only by its id: its method is the request's.
   const methods = new Map(
     all.filter((r) => r.dir === 'in').map((r) => [`${r.conn}/${r.frame.id}`, r.frame.method]),
   )
   const exchanged = all
     .slice(from)
-    .filter((r) => (r.frame.method ?? methods.get(`${r.conn}/${r.frame.id}`) ?? '').startsWith('groups.'))
+    .map((r) => ({ ...r, method: r.frame.method ?? methods.get(`${r.conn}/${r.frame.id}`) ?? '' }))
     .filter(
       (r) =>
-        !['groups.log', 'groups.state', 'groups.list'].includes(
-          r.frame.method ?? methods.get(`${r.conn}/${r.frame.id}`) ?? '',
-        ) || r.frame.error,
+        r.method.startsWith('groups.') &&
+        (!['groups.log', 'groups.state', 'groups.list'].includes(r.method) || r.frame.error),
     )
     .slice(-20)
     .map((r) => {
@@ -145,7 +145,7 @@ function roomsTrace(dirs: Dirs, frames: string, from: number): string {
         r.dir === 'in'
           ? JSON.stringify(r.frame.params ?? {})
           : JSON.stringify(r.frame.error ?? r.frame.result ?? null)
-      return `  ${r.dir} conn ${r.conn} #${String(r.frame.id)} ${r.frame.method ?? methods.get(`${r.conn}/${r.frame.id}`)}: ${what.slice(0, 200)}`
+      return `  ${r.dir} conn ${r.conn} #${String(r.frame.id)} ${r.method}: ${what.slice(0, 200)}`
     })
   return [
     'The rooms the agent holds:',

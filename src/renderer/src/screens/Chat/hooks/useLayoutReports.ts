@@ -5,22 +5,20 @@ import type { Transcript } from '../../../chat/transcript'
 import type { ChatViewProps, RunPreview } from '../../views'
 import { playFinishChime, shouldPlayCompletionSound, warmFinishChime } from '../chatNotifications'
 import { runTitleOf } from '../transcriptUtils'
-import { isBubbleMessage } from '../../../chat/transcript'
+import { isBubbleMessage, normalizeMessageText } from '../../../chat/transcript'
 
 const PREVIEW_CHARS = 80
-const WHITESPACE_RUN_RE = /\s+/g
 
 /**
  * The start of `content` as the list shows it (whitespace runs made single spaces, the ends
  * trimmed), read only as far as it needs: an answer can run to hundreds of kilobytes, and its preview
- * is taken in the task that ends its turn.
+ * is taken in the task that ends its turn. A head longer than the preview has the whole text's first
+ * characters: only its end, past them, can differ.
  */
 function previewTextOf(content: string): string {
   for (let read = 4 * PREVIEW_CHARS; ; read *= 4) {
-    const head = content.slice(0, read).replace(WHITESPACE_RUN_RE, ' ').trimStart()
-    if (read >= content.length) return head.trimEnd().slice(0, PREVIEW_CHARS)
-    // More follows: a space the cut ended on stands past the preview's end.
-    if (head.length > PREVIEW_CHARS) return head.slice(0, PREVIEW_CHARS)
+    const head = normalizeMessageText(content.slice(0, read))
+    if (read >= content.length || head.length > PREVIEW_CHARS) return head.slice(0, PREVIEW_CHARS)
   }
 }
 
