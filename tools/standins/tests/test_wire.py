@@ -77,12 +77,31 @@ class WebSocketFramingTest(HomeTestCase):
         self.assertEqual(client.receive(), (wsproto.OP_PONG, b"hi"))
         client.close()
 
+    def test_masked_messages_of_every_length_arrive_byte_for_byte(self):
+        # Lengths around the mask's 4-byte period and the 7-bit, 16-bit and 64-bit length forms; the
+        # text mixes one-, two- and three-byte characters so that a byte out of place shows.
+        client = WsClient(self.port, "/ws")
+        unit = "aé€"
+        for length in (0, 1, 2, 3, 4, 5, 125, 126, 127, 65535, 65536, 65539, 1_000_003):
+            text = (unit * (length // len(unit) + 1))[:length]
+            data = json.dumps({"t": text}, ensure_ascii=False).encode("utf-8")
+            mask = os.urandom(4)
+            framed = wsproto.encode_frame(wsproto.OP_TEXT, data, mask)
+            # The masked body is the plain XOR of the data with the repeated mask.
+            body = framed[len(framed) - len(data):]
+            self.assertEqual(body, bytes(b ^ mask[i % 4] for i, b in enumerate(data)), length)
+            client.sock.sendall(framed)
+            opcode, payload = client.receive()
+            self.assertEqual((opcode, json.loads(payload.decode("utf-8"))), (wsproto.OP_TEXT, {"T": text.upper()}),
+                             length)
+        client.close()
+
 
 class JsonRpcTest(HomeTestCase):
     def setUp(self):
         super().setUp()
         app = App()
-        hub = rpc.Hub(self.home)
+        hub = self.hub = rpc.Hub(self.home)
 
         @app.get("/api/ws")
         def ws_route():
@@ -113,6 +132,16 @@ class JsonRpcTest(HomeTestCase):
         self.client.send({"id": "r2", "jsonrpc": "2.0", "method": "no.such", "params": {}})
         reply = self.frames_until(lambda f: f.get("id") == "r2")[-1]
         self.assertEqual(reply["error"]["message"], "unknown method no.such")
+
+    def test_a_seeded_session_keeps_every_seed_turn_in_order(self):
+        # A long conversation carried into a new session: a megabyte and more in one masked frame.
+        turns = [{"role": ("user", "assistant")[i % 2], "content": "turn %d %s" % (i, "ü" * (i * 37 % 4001))}
+                 for i in range(700)]
+        turns.append({"role": "system", "content": "not a turn"})
+        self.client.send({"id": "c1", "jsonrpc": "2.0", "method": "session.create",
+                          "params": {"cols": 96, "messages": turns}})
+        created = self.frames_until(lambda f: f.get("id") == "c1")[-1]["result"]
+        self.assertEqual(self.hub.session(created["session_id"]).seed, turns[:-1])
 
     def test_a_turn_streams_events_in_the_event_envelope(self):
         self.client.send({"id": "r1", "jsonrpc": "2.0", "method": "session.create", "params": {"cols": 96}})

@@ -15,6 +15,18 @@ def accept_key(key):
     return base64.b64encode(hashlib.sha1((key.strip() + GUID).encode("ascii")).digest()).decode("ascii")
 
 
+def apply_mask(payload, mask):
+    """XORs the payload with the 4-byte mask repeated; the same call masks and unmasks.
+
+    Done as one big-integer XOR rather than byte by byte: a seeded session's first frame runs to
+    megabytes, and a Python loop over it costs a tenth of a second per megabyte."""
+    length = len(payload)
+    if not length:
+        return b""
+    key = (bytes(mask) * (length // 4 + 1))[:length]
+    return (int.from_bytes(payload, "big") ^ int.from_bytes(key, "big")).to_bytes(length, "big")
+
+
 def encode_frame(opcode, payload, mask=None):
     """One final frame; `mask` (4 bytes) is for the client side, which tests use."""
     head = bytearray([0x80 | opcode])
@@ -30,7 +42,7 @@ def encode_frame(opcode, payload, mask=None):
         head += struct.pack("!Q", length)
     if mask:
         head += mask
-        payload = bytes(b ^ mask[i % 4] for i, b in enumerate(payload))
+        payload = apply_mask(payload, mask)
     return bytes(head) + payload
 
 
@@ -66,7 +78,7 @@ def read_frame(read):
     if len(payload) < length:
         return None
     if mask:
-        payload = bytes(b ^ mask[i % 4] for i, b in enumerate(payload))
+        payload = apply_mask(payload, mask)
     return fin, opcode, payload
 
 

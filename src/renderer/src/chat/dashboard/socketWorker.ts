@@ -1,13 +1,12 @@
 /**
  * The dashboard's socket, held off the page's main thread: an answer comes as one frame per token,
  * thousands a second, and each frame the page itself received would be a task of its own in front of
- * its drawing. Here the frames are gathered and handed to the page a few milliseconds' worth at once.
+ * its drawing. Here the frames are gathered and handed to the page a few milliseconds' worth at once
+ * (`frameBatches.ts`).
  * A shared worker (see `workerSocket.ts`) that serves the one page that started it.
  */
+import { FrameBatches } from './frameBatches'
 import type { SocketWorkerCommand, SocketWorkerNews } from './workerSocket'
-
-/** How long frames are gathered before they go to the page. */
-const GATHER_MS = 8
 
 const scope = self as unknown as {
   addEventListener: (type: 'connect', listener: (event: MessageEvent) => void) => void
@@ -16,19 +15,10 @@ const scope = self as unknown as {
 
 let page: MessagePort | null = null
 let socket: WebSocket | null = null
-let gathered: string[] = []
-let timer: ReturnType<typeof setTimeout> | null = null
 
 const tell = (news: SocketWorkerNews) => page?.postMessage(news)
 
-function handOver(): void {
-  if (timer !== null) clearTimeout(timer)
-  timer = null
-  if (gathered.length === 0) return
-  const data = gathered
-  gathered = []
-  tell({ kind: 'messages', data })
-}
+const batches = new FrameBatches({ deliver: (data) => tell({ kind: 'messages', data }) })
 
 function open(url: string): void {
   try {
@@ -41,19 +31,18 @@ function open(url: string): void {
   }
   socket.addEventListener('open', () => tell({ kind: 'open' }))
   socket.addEventListener('error', () => {
-    handOver()
+    batches.flush()
     tell({ kind: 'error' })
   })
   socket.addEventListener('close', (event) => {
-    handOver()
+    batches.flush()
     tell({ kind: 'close', code: event.code, reason: event.reason, wasClean: event.wasClean })
     scope.close()
   })
   socket.addEventListener('message', (event) => {
     // The dashboard sends text frames only; anything else is not a frame of its protocol.
     if (typeof event.data !== 'string') return
-    gathered.push(event.data)
-    timer ??= setTimeout(handOver, GATHER_MS)
+    batches.take(event.data)
   })
 }
 

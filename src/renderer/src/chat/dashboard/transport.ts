@@ -483,7 +483,10 @@ export class DashboardChatTransport {
 
     let client: DashboardGatewayClient
     try {
-      client = await this.ensureClient()
+      // An open socket is taken as it is: awaited, the first request of the send (a new session's
+      // `session.create` with the conversation) would wait behind the page's drawing of the new turn.
+      const open = this.connection.client
+      client = open?.connected ? open : await this.ensureClient()
     } catch (error) {
       const marked = error instanceof DashboardTransportError && error.dashboardWasReachable
       if (marked || !this.inputs.fallbackOnUnavailable) return this.failActiveTurn(errorText(error))

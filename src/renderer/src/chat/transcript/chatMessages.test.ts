@@ -14,6 +14,7 @@ import {
   isChatBubbleMessage,
   markActiveTurnFailed,
   markTurnUnsaved,
+  normalizeMessageText,
   shouldCopyToTranscript,
   storeHoldsTurn,
   shouldSendToAgent,
@@ -103,6 +104,39 @@ describe('which rows travel, and how they read', () => {
     [undefined, '消息发送失败'],
   ])('error text %j is recorded as %j', (given, recorded) => {
     expect(formatErrorMessage(given)).toBe(recorded)
+  })
+})
+
+describe('white space made one blank', () => {
+  it.each([
+    ['', ''],
+    [' ', ''],
+    ['one', 'one'],
+    ['one two', 'one two'],
+    ['  one  two  ', 'one two'],
+    ['one\ntwo', 'one two'],
+    ['one\ttwo', 'one two'],
+    ['one\r\ntwo', 'one two'],
+    ['one \n two', 'one two'],
+    ['one\n\n\ntwo three', 'one two three'],
+    ['one\u00a0two', 'one two'],
+    ['one\u3000\u3000two', 'one two'],
+    ['one\u2028two\ufeff', 'one two'],
+    ['\n\t lead and trail \t\n', 'lead and trail'],
+    ['a b\tc  d\n\ne', 'a b c d e'],
+  ])('%j reads %j', (text, expected) => {
+    expect(normalizeMessageText(text)).toBe(expected)
+  })
+
+  it('gives a long text with a blank between every two words, and a few other runs, the same as runs replaced one by one', () => {
+    const words = Array.from(
+      { length: 5000 },
+      (_, i) => `w${i}` + (i % 97 === 0 ? '\n\n' : i % 31 === 0 ? '\t' : ' '),
+    )
+    const text = ` ${words.join('')} `
+    expect(normalizeMessageText(text)).toBe(text.split(/\s+/).filter(Boolean).join(' '))
+    expect(normalizeMessageText(undefined)).toBe('')
+    expect(normalizeMessageText(null)).toBe('')
   })
 })
 

@@ -32,7 +32,10 @@ export function userBubbleOf(row: ChatMessage | undefined): ChatBubbleMessage | 
   return row && row.role === 'user' && isBubbleMessage(row) ? row : null
 }
 
-const WHITESPACE_RUN_RE = /\s+/g
+// A lone blank already is what it would become, so only longer runs and other white space are
+// replaced: a long answer has a blank between every two words, and replacing each of them made
+// this the slowest step of seeding a new session with the conversation.
+const WHITESPACE_RUN_RE = /\s{2,}|[^\S ]/g
 
 /** Every run of white space made one blank, then trimmed. */
 export function normalizeMessageText(text: string | undefined | null): string {
