@@ -365,6 +365,48 @@ describe('start-up', () => {
     }
   })
 
+  it('sends its page to the app before the browser driver has loaded, with the bridge in place', async () => {
+    const dirs = makeDirs()
+    const driverLog = join(dirs.base, 'driver.log')
+    // Records when the main process first asks for the driver's own files, beside the app.
+    const probe = join(dirs.base, 'probe.cjs')
+    writeFileSync(
+      probe,
+      `const Module = require('node:module')
+      const { appendFileSync } = require('node:fs')
+      const load = Module._load
+      let told = false
+      Module._load = function (request, ...rest) {
+        if (!told && /playwright-core/.test(request + ' ' + (rest[0]?.filename ?? ''))) {
+          told = true
+          appendFileSync(${JSON.stringify(driverLog)}, String(Date.now()))
+        }
+        return load.call(this, request, ...rest)
+      }`,
+    )
+    let launched: AppHandle | null = null
+    try {
+      launched = await launchApp({ dirs, keepDirs: true, env: { NODE_OPTIONS: `--require=${probe}` } })
+      const page = launched.page
+      const { navigatedAt, url, loads } = await page.evaluate(() => ({
+        navigatedAt: performance.timeOrigin,
+        url: location.pathname,
+        loads: performance.getEntriesByType('navigation').length,
+      }))
+      expect(url).toBe('/index.html')
+      expect(loads).toBe(1)
+      const driverAt = Number(readFileSync(driverLog, 'utf8'))
+      expect(driverAt).toBeGreaterThan(0)
+      expect(navigatedAt).toBeLessThan(driverAt)
+      // Taken over by the window: its own session answers, and the page still has its bridge.
+      expect(await page.evaluate(() => typeof window.orlithAPI)).toBe('object')
+      await page.evaluate(() => window.orlithAPI.getLocale())
+    } finally {
+      await launched?.close()
+      await removeTestFolders(dirs.base)
+    }
+  })
+
   it('opens its window under a TMPDIR of 100 characters, its browser in a private folder that goes with it', async () => {
     const dirs = makeDirs()
     const long = join(dirs.base, 'x'.repeat(Math.max(1, 100 - dirs.base.length - 1)))

@@ -116,6 +116,16 @@ class PipeTransport implements ConnectOverCDPTransport {
   private pending: Buffer[] = []
   private closed = false
   private closeReported = false
+  /** The shell's own calls on the pipe, beside the driver's: ids below nought, answered here. */
+  private ownNextId = -1
+  private readonly ownCalls = new Map<
+    number,
+    { resolve: (result: unknown) => void; reject: (e: Error) => void }
+  >()
+  /** The shell's own sessions (kept once detached, for the events that tell it), with their listeners. */
+  private readonly ownSessions = new Map<string, (method: string, params: Record<string, unknown>) => void>()
+  /** Targets the shell is attaching to, whose attach events are its own. */
+  private readonly ownAttaching = new Set<string>()
 
   constructor(
     private readonly browser: SpawnedBrowser,
@@ -137,8 +147,9 @@ class PipeTransport implements ConnectOverCDPTransport {
     let start = 0
     for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
       this.pending.push(chunk.subarray(start, end))
-      this.queue.push(JSON.parse(Buffer.concat(this.pending).toString('utf8')) as object)
+      const message = JSON.parse(Buffer.concat(this.pending).toString('utf8')) as PipeMessage
       this.pending = []
+      if (!this.takeOwn(message)) this.queue.push(message)
       start = end + 1
     }
     if (start < chunk.length) this.pending.push(chunk.subarray(start))
@@ -165,6 +176,66 @@ class PipeTransport implements ConnectOverCDPTransport {
     if (!this.closed) this.toBrowser.write(`${JSON.stringify(message)}\0`)
   }
 
+  /**
+   * A call of the shell's own, on the browser or on one of its own sessions, which the driver never
+   * sees: what opens the first page before the driver has loaded.
+   */
+  call<T = Record<string, unknown>>(method: string, params: object = {}, sessionId?: string): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('The browser has closed.'))
+    const id = this.ownNextId--
+    return new Promise<T>((resolve, reject) => {
+      this.ownCalls.set(id, { resolve: resolve as (result: unknown) => void, reject })
+      this.send(sessionId ? { id, method, params, sessionId } : { id, method, params })
+    })
+  }
+
+  /** Attaches a session of the shell's own to `targetId`; its events go to `listener` alone. */
+  async attachOwn(
+    targetId: string,
+    listener: (method: string, params: Record<string, unknown>) => void,
+  ): Promise<string> {
+    this.ownAttaching.add(targetId)
+    try {
+      const { sessionId } = await this.call<{ sessionId: string }>('Target.attachToTarget', {
+        targetId,
+        flatten: true,
+      })
+      this.ownSessions.set(sessionId, listener)
+      return sessionId
+    } finally {
+      this.ownAttaching.delete(targetId)
+    }
+  }
+
+  /** Whether a message read is the shell's own: an answer to its call, or news of its own sessions. */
+  private takeOwn(message: PipeMessage): boolean {
+    if (typeof message.id === 'number' && message.id < 0) {
+      const call = this.ownCalls.get(message.id)
+      this.ownCalls.delete(message.id)
+      if (message.error) call?.reject(new Error(message.error.message ?? 'The browser refused a call.'))
+      else call?.resolve(message.result ?? {})
+      // The answer to the driver's own close asks nothing of it either.
+      return true
+    }
+    if (message.sessionId !== undefined) {
+      const listener = this.ownSessions.get(message.sessionId)
+      if (!listener) return false
+      if (message.method) listener(message.method, message.params ?? {})
+      return true
+    }
+    if (message.method === 'Target.attachedToTarget' || message.method === 'Target.detachedFromTarget') {
+      const params = (message.params ?? {}) as { sessionId?: string; targetInfo?: { targetId?: string } }
+      if (params.sessionId !== undefined && this.ownSessions.has(params.sessionId)) return true
+      const targetId = params.targetInfo?.targetId
+      return (
+        message.method === 'Target.attachedToTarget' &&
+        targetId !== undefined &&
+        this.ownAttaching.has(targetId)
+      )
+    }
+    return false
+  }
+
   close(): void {
     if (this.closed) return
     // The browser writes its profile out as it closes; it is killed only when it does not.
@@ -177,6 +248,8 @@ class PipeTransport implements ConnectOverCDPTransport {
     if (this.closed) return
     this.closed = true
     this.toBrowser.destroy()
+    for (const call of this.ownCalls.values()) call.reject(new Error('The browser has closed.'))
+    this.ownCalls.clear()
     // Told after the messages read before it; at once when nothing listens for them.
     if (this.onmessage) this.handOver()
     else this.tellClosed()
@@ -188,6 +261,19 @@ class PipeTransport implements ConnectOverCDPTransport {
     this.onclose?.()
   }
 }
+
+/** A message read from the pipe, as far as telling whose it is needs. */
+interface PipeMessage {
+  id?: number
+  method?: string
+  sessionId?: string
+  params?: Record<string, unknown>
+  result?: unknown
+  error?: { message?: string }
+}
+
+/** The pipe to a browser this process started, with the shell's own calls beside the driver's. */
+export type BrowserPipe = ConnectOverCDPTransport & Pick<PipeTransport, 'call' | 'attachOwn'>
 
 /** A browser this process started, before or after the driver connected to it. */
 export interface SpawnedBrowser {
@@ -213,7 +299,7 @@ export function spawnBrowser(
   command: BrowserCommand,
   profileDir: string,
 ): SpawnedBrowser & {
-  transport: ConnectOverCDPTransport
+  transport: BrowserPipe
 } {
   const temp = makeBrowserTemp()
   const child = spawn(command.executablePath, browserArguments(command, profileDir), {
