@@ -83,6 +83,40 @@ describe.runIf(process.platform === 'linux')("the first window's early browser",
     60_000,
   )
 
+  it('sends its page where asked before the driver connects, and the window takes that page over as it is', async () => {
+    const browserProfile = join(dir, `profile-${profiles++}`)
+    const url = `${host.runtime.server.pageUrl(BOOT_PATH)}?early`
+    let window: AppWindow | null = null
+    try {
+      window = new AppWindow(host.runtime, {
+        width: 400,
+        height: 300,
+        title: 'Early',
+        preload: host.askpassPath,
+        browserProfile,
+        applicationMenu: false,
+      })
+      // Counts its runs in each document: a document loaded again has none.
+      host.runtime.startEarlyBrowser(
+        { width: 400, height: 300, browserProfile },
+        { url, initScript: 'globalThis.__earlyRuns = (globalThis.__earlyRuns || 0) + 1' },
+      )
+      await window.loadURL(url)
+      const page = pageOf(window)!
+      expect(page.url()).toBe(url)
+      // The same document, its script run once: the window did not load it again.
+      expect(await page.evaluate(() => (globalThis as { __earlyRuns?: number }).__earlyRuns)).toBe(1)
+      // The shell's own session on the page is no page of the driver's.
+      expect(page.context().pages()).toHaveLength(1)
+      // Let go: a load from now on has the window's script alone.
+      await page.reload()
+      expect(await page.evaluate(() => (globalThis as { __earlyRuns?: number }).__earlyRuns)).toBeUndefined()
+    } finally {
+      window?.destroy()
+      await window?.whenClosed()
+    }
+  }, 60_000)
+
   it('ends with the shell when no window takes it', async () => {
     const other = await startPasswordHost()
     const browserProfile = join(dir, `profile-${profiles++}`)
