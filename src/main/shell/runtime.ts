@@ -294,8 +294,8 @@ export class ShellRuntime implements WindowHost {
           return early
         },
         (error: Error) => {
-          // The window sends its page there itself once the driver is in.
-          log.debug('The first page was not opened before the driver:', error.message)
+          // The window sends its page there itself once the driver is in, as it does without one.
+          log.warn('The first page was not opened before the driver, so its window opens it:', error.message)
           return null
         },
       )

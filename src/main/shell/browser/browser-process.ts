@@ -91,6 +91,11 @@ export function browserArguments(command: BrowserCommand, profileDir: string): s
   ]
 }
 
+/**
+ * How long the browser may take to answer one of the shell's own calls: it answers them at once but
+ * for a navigation, which waits for the page server's first answer, a few milliseconds here.
+ */
+export const OWN_CALL_WAIT_MS = 5000
 /** How long a browser asked to close may take before its process group is killed. */
 const CLOSE_GRACE_MS = 5000
 /** The end of the browser's error output kept for a start that fails. */
@@ -122,10 +127,13 @@ class PipeTransport implements ConnectOverCDPTransport {
     number,
     { resolve: (result: unknown) => void; reject: (e: Error) => void }
   >()
-  /** The shell's own sessions (kept once detached, for the events that tell it), with their listeners. */
-  private readonly ownSessions = new Map<string, (method: string, params: Record<string, unknown>) => void>()
-  /** Targets the shell is attaching to, whose attach events are its own. */
-  private readonly ownAttaching = new Set<string>()
+  /** The shell's own sessions until the browser tells them detached, with their listeners. */
+  private readonly ownSessions = new Map<string, SessionListener>()
+  /**
+   * Targets the shell is attaching to, whose next attach event is its own: with the listener of the
+   * session it opens, or null when the attach was given up, and the session goes as it comes.
+   */
+  private readonly ownAttaching = new Map<string, SessionListener | null>()
 
   constructor(
     private readonly browser: SpawnedBrowser,
@@ -178,33 +186,61 @@ class PipeTransport implements ConnectOverCDPTransport {
 
   /**
    * A call of the shell's own, on the browser or on one of its own sessions, which the driver never
-   * sees: what opens the first page before the driver has loaded.
+   * sees: what opens the first page before the driver has loaded. A call not answered within
+   * `OWN_CALL_WAIT_MS` fails, and its answer, should it come after, is dropped.
    */
   call<T = Record<string, unknown>>(method: string, params: object = {}, sessionId?: string): Promise<T> {
     if (this.closed) return Promise.reject(new Error('The browser has closed.'))
     const id = this.ownNextId--
     return new Promise<T>((resolve, reject) => {
-      this.ownCalls.set(id, { resolve: resolve as (result: unknown) => void, reject })
+      const bound = setTimeout(() => {
+        this.ownCalls.delete(id)
+        reject(new UnansweredCall(method))
+      }, OWN_CALL_WAIT_MS)
+      this.ownCalls.set(id, {
+        resolve: (result) => {
+          clearTimeout(bound)
+          resolve(result as T)
+        },
+        reject: (error) => {
+          clearTimeout(bound)
+          reject(error)
+        },
+      })
       this.send(sessionId ? { id, method, params, sessionId } : { id, method, params })
     })
   }
 
   /** Attaches a session of the shell's own to `targetId`; its events go to `listener` alone. */
-  async attachOwn(
-    targetId: string,
-    listener: (method: string, params: Record<string, unknown>) => void,
-  ): Promise<string> {
-    this.ownAttaching.add(targetId)
+  async attachOwn(targetId: string, listener: SessionListener): Promise<string> {
+    this.ownAttaching.set(targetId, listener)
     try {
       const { sessionId } = await this.call<{ sessionId: string }>('Target.attachToTarget', {
         targetId,
         flatten: true,
       })
+      this.ownAttaching.delete(targetId)
       this.ownSessions.set(sessionId, listener)
       return sessionId
-    } finally {
-      this.ownAttaching.delete(targetId)
+    } catch (error) {
+      // A session the browser opened all the same is let go; one it may open yet, as it comes (the
+      // browser takes the calls on its own session in order, so the next attach to the target is it).
+      const opened = [...this.ownSessions].find(([, each]) => each === listener)?.[0]
+      if (opened !== undefined) {
+        this.detachOwn(opened).catch((detachError: Error) =>
+          log.debug('A session given up did not detach:', detachError.message),
+        )
+      } else if (error instanceof UnansweredCall && this.ownAttaching.has(targetId)) {
+        this.ownAttaching.set(targetId, null)
+      } else this.ownAttaching.delete(targetId)
+      throw error
     }
+  }
+
+  /** Lets go of a session of the shell's own; its events go nowhere from now on. */
+  detachOwn(sessionId: string): Promise<void> {
+    if (this.ownSessions.has(sessionId)) this.ownSessions.set(sessionId, () => {})
+    return this.call('Target.detachFromTarget', { sessionId }).then(() => {})
   }
 
   /** Whether a message read is the shell's own: an answer to its call, or news of its own sessions. */
@@ -225,13 +261,25 @@ class PipeTransport implements ConnectOverCDPTransport {
     }
     if (message.method === 'Target.attachedToTarget' || message.method === 'Target.detachedFromTarget') {
       const params = (message.params ?? {}) as { sessionId?: string; targetInfo?: { targetId?: string } }
-      if (params.sessionId !== undefined && this.ownSessions.has(params.sessionId)) return true
+      const sessionId = params.sessionId
+      if (sessionId !== undefined && this.ownSessions.has(sessionId)) {
+        // The last news of a session.
+        if (message.method === 'Target.detachedFromTarget') this.ownSessions.delete(sessionId)
+        return true
+      }
       const targetId = params.targetInfo?.targetId
-      return (
-        message.method === 'Target.attachedToTarget' &&
-        targetId !== undefined &&
-        this.ownAttaching.has(targetId)
-      )
+      if (message.method !== 'Target.attachedToTarget' || targetId === undefined || sessionId === undefined)
+        return false
+      if (!this.ownAttaching.has(targetId)) return false
+      const listener = this.ownAttaching.get(targetId)
+      this.ownAttaching.delete(targetId)
+      this.ownSessions.set(sessionId, listener ?? (() => {}))
+      if (!listener) {
+        this.detachOwn(sessionId).catch((error: Error) =>
+          log.debug('A session given up did not detach:', error.message),
+        )
+      }
+      return true
     }
     return false
   }
@@ -250,6 +298,8 @@ class PipeTransport implements ConnectOverCDPTransport {
     this.toBrowser.destroy()
     for (const call of this.ownCalls.values()) call.reject(new Error('The browser has closed.'))
     this.ownCalls.clear()
+    this.ownSessions.clear()
+    this.ownAttaching.clear()
     // Told after the messages read before it; at once when nothing listens for them.
     if (this.onmessage) this.handOver()
     else this.tellClosed()
@@ -262,6 +312,16 @@ class PipeTransport implements ConnectOverCDPTransport {
   }
 }
 
+/** A call of the shell's own the browser did not answer in time. */
+class UnansweredCall extends Error {
+  constructor(method: string) {
+    super(`The browser did not answer ${method} within ${OWN_CALL_WAIT_MS} ms.`)
+  }
+}
+
+/** What hears the events of one of the shell's own sessions. */
+type SessionListener = (method: string, params: Record<string, unknown>) => void
+
 /** A message read from the pipe, as far as telling whose it is needs. */
 interface PipeMessage {
   id?: number
@@ -273,7 +333,7 @@ interface PipeMessage {
 }
 
 /** The pipe to a browser this process started, with the shell's own calls beside the driver's. */
-export type BrowserPipe = ConnectOverCDPTransport & Pick<PipeTransport, 'call' | 'attachOwn'>
+export type BrowserPipe = ConnectOverCDPTransport & Pick<PipeTransport, 'call' | 'attachOwn' | 'detachOwn'>
 
 /** A browser this process started, before or after the driver connected to it. */
 export interface SpawnedBrowser {

@@ -68,28 +68,37 @@ export async function openEarlyPage(pipe: BrowserPipe, options: EarlyPageOptions
     // The request has gone with its page.
     reply.catch(() => {})
   })
+  const release = () =>
+    pipe
+      .detachOwn(sessionId)
+      .catch((error: Error) => log.debug('The early page session did not detach:', error.message))
   const on = <T>(method: string, params: object = {}) => pipe.call<T>(method, params, sessionId)
-  // One exchange for all: the browser takes a session's calls in the order they are sent.
-  await Promise.all([
-    // The page's scripts for new documents run only while its domain is on.
-    on('Page.enable'),
-    on('Page.addScriptToEvaluateOnNewDocument', { source: options.initScript }),
-    on('Emulation.setEmulatedMedia', {
-      features: [
-        { name: 'prefers-color-scheme', value: options.colorScheme === 'system' ? '' : options.colorScheme },
-      ],
-    }),
-    on('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-    }),
-    on('Page.navigate', { url: options.url }),
-  ])
-  return {
-    url: options.url,
-    release: () =>
-      pipe.call('Target.detachFromTarget', { sessionId }).then(
-        () => {},
-        (error: Error) => log.debug('The early page session did not detach:', error.message),
-      ),
+  try {
+    // One exchange for all: the browser takes a session's calls in the order they are sent.
+    const [, , , , sent] = await Promise.all([
+      // The page's scripts for new documents run only while its domain is on.
+      on('Page.enable'),
+      on('Page.addScriptToEvaluateOnNewDocument', { source: options.initScript }),
+      on('Emulation.setEmulatedMedia', {
+        features: [
+          {
+            name: 'prefers-color-scheme',
+            value: options.colorScheme === 'system' ? '' : options.colorScheme,
+          },
+        ],
+      }),
+      on('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      }),
+      on<{ errorText?: string }>('Page.navigate', { url: options.url }),
+    ])
+    // A navigation the browser gave up (another took its place, the address failed) is answered
+    // with why, not refused.
+    if (sent.errorText) throw new Error(`The page did not open: ${sent.errorText}.`)
+  } catch (error) {
+    // What the session holds (its script, scheme, the requests it paused) goes with it.
+    await release()
+    throw error
   }
+  return { url: options.url, release }
 }
