@@ -25,6 +25,7 @@ import {
 } from './harness'
 import { RENDERER_PAGE_CSP, RESPONSE_CSP } from '../../src/main/security'
 import { acceptsConnection } from '../support/gateway-homes'
+import { findBrowser } from '../../src/main/shell/browser/browser'
 
 let app: AppHandle
 
@@ -406,6 +407,39 @@ describe('start-up', () => {
       await removeTestFolders(dirs.base)
     }
   })
+
+  it.each([
+    { fault: 'gives the navigation up', env: { VESKER_RELAY_NAVIGATE_ERROR: 'net::ERR_ABORTED' } },
+    { fault: 'never answers its navigation', env: { VESKER_RELAY_UNANSWERED: 'Page.navigate' } },
+  ])(
+    'opens its page in the window all the same, answering it, when the browser $fault before the driver is in',
+    async ({ env }) => {
+      const dirs = makeDirs()
+      let launched: AppHandle | null = null
+      try {
+        launched = await launchApp({
+          dirs,
+          env: {
+            ORLITH_DESKTOP_BROWSER: join(process.cwd(), 'test/support/browser-relay.mjs'),
+            VESKER_RELAY_BROWSER: findBrowser() ?? '',
+            ...env,
+          },
+        })
+        const page = launched.page
+        expect(await page.evaluate(() => location.pathname)).toBe('/index.html')
+        // What the page asked while it waited is answered once its window is wired.
+        expect(await page.evaluate(() => window.orlithAPI.getLocale())).toBeTruthy()
+        const told = launched
+          .output()
+          .split('\n')
+          .filter((line) => line.includes('[shell] The first page was not opened before the driver'))
+        expect(told).toHaveLength(1)
+      } finally {
+        await launched?.close()
+        await removeTestFolders(dirs.base)
+      }
+    },
+  )
 
   it('opens its window under a TMPDIR of 100 characters, its browser in a private folder that goes with it', async () => {
     const dirs = makeDirs()
