@@ -306,8 +306,8 @@ export const LAUNCH_BOUND_MS = 60_000
 const EXIT_TAIL_LINES = 40
 
 /**
- * Whether the app's page on `port` has its bridge yet: null while nothing listens, the page is not
- * there or its bridge is not in place; 'foreign' when another program answers on the port
+ * Whether the app's page on `port` has its bridge and the app answers it yet: null while nothing
+ * listens, the page is not there or is not answered; 'foreign' when another program answers on the port
  * (`mayRetry`), else that fails. The page is asked over its own debugging socket, which attaches to
  * nothing else: a driver attaching to the whole browser while the app's own driver is still
  * connecting can hold the app's connection until it gives up and quits.
@@ -331,12 +331,19 @@ async function appPageReady(port: number, mayRetry: boolean): Promise<true | 'fo
     (t) => t.type === 'page' && typeof t.url === 'string' && t.url.endsWith('/index.html'),
   )
   if (typeof page?.webSocketDebuggerUrl !== 'string') return null
-  return (await evaluateOnPage(page.webSocketDebuggerUrl, 'typeof window.orlithAPI')) === 'object'
-    ? true
-    : null
+  // The page has its bridge before the app's driver is in (the shell opens it first): what the page
+  // asks is answered only once the app's window is wired to it, its driver connected.
+  const answered = await evaluateOnPage(
+    page.webSocketDebuggerUrl,
+    "typeof window.orlithAPI === 'object' ? window.orlithAPI.getLocale().then(() => true, () => true) : false",
+  )
+  return answered === true ? true : null
 }
 
-/** One expression evaluated over a page's own debugging socket; undefined when it gets no answer. */
+/**
+ * One expression evaluated over a page's own debugging socket (a promise it gives is waited for);
+ * undefined when it gets no answer.
+ */
 function evaluateOnPage(url: string, expression: string): Promise<unknown> {
   return new Promise((resolve) => {
     const socket = new WebSocket(url, { perMessageDeflate: false })
@@ -351,7 +358,11 @@ function evaluateOnPage(url: string, expression: string): Promise<unknown> {
     const timer = setTimeout(() => done(undefined), 5000)
     socket.on('open', () =>
       socket.send(
-        JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }),
+        JSON.stringify({
+          id: 1,
+          method: 'Runtime.evaluate',
+          params: { expression, returnByValue: true, awaitPromise: true },
+        }),
       ),
     )
     socket.on('message', (data) => {

@@ -25,6 +25,7 @@ import {
 } from './harness'
 import { RENDERER_PAGE_CSP, RESPONSE_CSP } from '../../src/main/security'
 import { acceptsConnection } from '../support/gateway-homes'
+import { findBrowser } from '../../src/main/shell/browser/browser'
 
 let app: AppHandle
 
@@ -364,6 +365,81 @@ describe('start-up', () => {
       await removeTestFolders(dirs.base)
     }
   })
+
+  it('sends its page to the app before the browser driver has loaded, with the bridge in place', async () => {
+    const dirs = makeDirs()
+    const driverLog = join(dirs.base, 'driver.log')
+    // Records when the main process first asks for the driver's own files, beside the app.
+    const probe = join(dirs.base, 'probe.cjs')
+    writeFileSync(
+      probe,
+      `const Module = require('node:module')
+      const { appendFileSync } = require('node:fs')
+      const load = Module._load
+      let told = false
+      Module._load = function (request, ...rest) {
+        if (!told && /playwright-core/.test(request + ' ' + (rest[0]?.filename ?? ''))) {
+          told = true
+          appendFileSync(${JSON.stringify(driverLog)}, String(Date.now()))
+        }
+        return load.call(this, request, ...rest)
+      }`,
+    )
+    let launched: AppHandle | null = null
+    try {
+      launched = await launchApp({ dirs, keepDirs: true, env: { NODE_OPTIONS: `--require=${probe}` } })
+      const page = launched.page
+      const { navigatedAt, url, loads } = await page.evaluate(() => ({
+        navigatedAt: performance.timeOrigin,
+        url: location.pathname,
+        loads: performance.getEntriesByType('navigation').length,
+      }))
+      expect(url).toBe('/index.html')
+      expect(loads).toBe(1)
+      const driverAt = Number(readFileSync(driverLog, 'utf8'))
+      expect(driverAt).toBeGreaterThan(0)
+      expect(navigatedAt).toBeLessThan(driverAt)
+      // Taken over by the window: its own session answers, and the page still has its bridge.
+      expect(await page.evaluate(() => typeof window.orlithAPI)).toBe('object')
+      await page.evaluate(() => window.orlithAPI.getLocale())
+    } finally {
+      await launched?.close()
+      await removeTestFolders(dirs.base)
+    }
+  })
+
+  it.each([
+    { fault: 'gives the navigation up', env: { VESKER_RELAY_NAVIGATE_ERROR: 'net::ERR_ABORTED' } },
+    { fault: 'never answers its navigation', env: { VESKER_RELAY_UNANSWERED: 'Page.navigate' } },
+  ])(
+    'opens its page in the window all the same, answering it, when the browser $fault before the driver is in',
+    async ({ env }) => {
+      const dirs = makeDirs()
+      let launched: AppHandle | null = null
+      try {
+        launched = await launchApp({
+          dirs,
+          env: {
+            ORLITH_DESKTOP_BROWSER: join(process.cwd(), 'test/support/browser-relay.mjs'),
+            VESKER_RELAY_BROWSER: findBrowser() ?? '',
+            ...env,
+          },
+        })
+        const page = launched.page
+        expect(await page.evaluate(() => location.pathname)).toBe('/index.html')
+        // What the page asked while it waited is answered once its window is wired.
+        expect(await page.evaluate(() => window.orlithAPI.getLocale())).toBeTruthy()
+        const told = launched
+          .output()
+          .split('\n')
+          .filter((line) => line.includes('[shell] The first page was not opened before the driver'))
+        expect(told).toHaveLength(1)
+      } finally {
+        await launched?.close()
+        await removeTestFolders(dirs.base)
+      }
+    },
+  )
 
   it('opens its window under a TMPDIR of 100 characters, its browser in a private folder that goes with it', async () => {
     const dirs = makeDirs()

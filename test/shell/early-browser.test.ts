@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BOOT_PATH } from '../../src/main/shell/bridge/page-server'
+import { findBrowser } from '../../src/main/shell/browser/browser'
 import { AppWindow } from '../../src/main/shell/window/window'
 import { pageOf, startPasswordHost, type PasswordHost } from '../support/password-host'
 
@@ -75,6 +76,114 @@ describe.runIf(process.platform === 'linux')("the first window's early browser",
         expect(watch.started).toHaveLength(browsers)
         expect(watch.started.map(ended)).toEqual([...Array(browsers - 1).fill(true), false])
       } finally {
+        watch.stop()
+        window?.destroy()
+        await window?.whenClosed()
+      }
+    },
+    60_000,
+  )
+
+  /**
+   * A window made on `browserProfile` whose early browser is sent to `url` first, opened there. The
+   * early script counts its runs in each document: a document loaded again has none.
+   */
+  async function openEarly(browserProfile: string, url: string): Promise<AppWindow> {
+    const window = new AppWindow(host.runtime, {
+      width: 400,
+      height: 300,
+      title: 'Early',
+      preload: host.askpassPath,
+      browserProfile,
+      applicationMenu: false,
+    })
+    host.runtime.startEarlyBrowser(
+      { width: 400, height: 300, browserProfile },
+      { url, initScript: 'globalThis.__earlyRuns = (globalThis.__earlyRuns || 0) + 1' },
+    )
+    await window.loadURL(url).catch((error: unknown) => {
+      window.destroy()
+      throw error
+    })
+    return window
+  }
+
+  it('sends its page where asked before the driver connects, and the window takes that page over as it is', async () => {
+    const browserProfile = join(dir, `profile-${profiles++}`)
+    const url = `${host.runtime.server.pageUrl(BOOT_PATH)}?early`
+    let window: AppWindow | null = null
+    try {
+      window = await openEarly(browserProfile, url)
+      const page = pageOf(window)!
+      expect(page.url()).toBe(url)
+      // The same document, its script run once: the window did not load it again.
+      expect(await page.evaluate(() => (globalThis as { __earlyRuns?: number }).__earlyRuns)).toBe(1)
+      // The shell's own session on the page is no page of the driver's.
+      expect(page.context().pages()).toHaveLength(1)
+      // Let go: a load from now on has the window's script alone.
+      await page.reload()
+      expect(await page.evaluate(() => (globalThis as { __earlyRuns?: number }).__earlyRuns)).toBeUndefined()
+    } finally {
+      window?.destroy()
+      await window?.whenClosed()
+    }
+  }, 60_000)
+
+  it.each([
+    {
+      fault: 'never answers the page its navigation',
+      env: { VESKER_RELAY_UNANSWERED: 'Page.navigate' },
+      why: 'did not answer Page.navigate',
+    },
+    {
+      fault: 'never answers the hold on the page',
+      env: { VESKER_RELAY_UNANSWERED: 'Fetch.enable' },
+      why: 'did not answer Fetch.enable',
+    },
+    {
+      fault: 'gives the navigation up',
+      env: { VESKER_RELAY_NAVIGATE_ERROR: 'net::ERR_ABORTED' },
+      why: 'net::ERR_ABORTED',
+    },
+  ])(
+    'says so when the browser $fault, and the window opens the page itself on the same browser',
+    async ({ env, why }) => {
+      const browserProfile = join(dir, `profile-${profiles++}`)
+      const url = `${host.runtime.server.pageUrl(BOOT_PATH)}?early`
+      const watch = watchBrowsers(browserProfile)
+      const relay = {
+        ORLITH_DESKTOP_BROWSER: join(process.cwd(), 'test/support/browser-relay.mjs'),
+        VESKER_RELAY_BROWSER: findBrowser() ?? '',
+        ...env,
+      }
+      const outer = Object.fromEntries(Object.keys(relay).map((name) => [name, process.env[name]]))
+      Object.assign(process.env, relay)
+      const warned: string[] = []
+      const warn = console.warn
+      console.warn = (...args: unknown[]) => {
+        warned.push(args.map(String).join(' '))
+        warn(...args)
+      }
+      let window: AppWindow | null = null
+      try {
+        window = await openEarly(browserProfile, url)
+        const page = pageOf(window)!
+        expect(page.url()).toBe(url)
+        // Loaded by the window, with its script alone: the shell's first session is gone.
+        expect(
+          await page.evaluate(() => (globalThis as { __earlyRuns?: number }).__earlyRuns),
+        ).toBeUndefined()
+        expect(await page.evaluate(() => document.readyState)).toBe('complete')
+        expect(watch.started).toHaveLength(1)
+        const told = warned.filter((line) => line.startsWith('[shell] The first page was not opened'))
+        expect(told).toHaveLength(1)
+        expect(told[0]).toContain(why)
+      } finally {
+        console.warn = warn
+        for (const [name, value] of Object.entries(outer)) {
+          if (value === undefined) delete process.env[name]
+          else process.env[name] = value
+        }
         watch.stop()
         window?.destroy()
         await window?.whenClosed()

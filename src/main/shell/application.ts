@@ -224,7 +224,6 @@ class Application extends EventEmitter {
       await this.whenReady()
       if (this.exiting) return
       const runtime = this.shellRuntime()
-      runtime.startEarlyBrowser(options)
       bridge.holdRequests()
       await openFirstWindow(runtime, options, path, (first) => (this.firstWindow = first))
     } catch (error) {
@@ -239,7 +238,9 @@ class Application extends EventEmitter {
   takeFirstWindow(options: WindowOptions): AppWindow | null {
     const first = this.firstWindow
     this.firstWindow = null
-    bridge.releaseRequests()
+    // Its page may be on screen before the window is wired to it: what the page asks waits for that.
+    if (first) void first.opened.then(() => bridge.releaseRequests())
+    else bridge.releaseRequests()
     return first ? takeFirstWindow(first, options) : null
   }
 

@@ -1,9 +1,11 @@
 /**
- * The first window, made before the rest of the application loads: its browser is spawned at once and
- * its page begins to load while the main process's other modules are still to load and register their
+ * The first window, made before the rest of the application loads: its browser is spawned at once,
+ * sent to its page over the shell's own session before the driver has loaded, and its page loads
+ * while the driver and the main process's other modules are still to load and register their
  * channels. The application takes it once, made the way it asks.
  */
 import { logger } from '../log'
+import { isOnOrigin } from './browser'
 import type { ShellRuntime } from './runtime'
 import { AppWindow, type WindowOptions } from './window'
 
@@ -19,15 +21,8 @@ export interface FirstWindow {
   window: AppWindow
   options: string
   stay: (event: { preventDefault(): void }, url: string) => void
-}
-
-function isOnOrigin(url: string, origin: string): boolean {
-  try {
-    return new URL(url).origin === origin
-  } catch {
-    // No address at all is no page of the server's.
-    return false
-  }
+  /** Settles once the window is open and wired to its page (or failed to open). */
+  opened: Promise<void>
 }
 
 /**
@@ -41,29 +36,25 @@ export async function openFirstWindow(
   made: (first: FirstWindow) => void,
 ): Promise<void> {
   const window = new AppWindow(runtime, options)
+  const url = runtime.server.pageUrl(path)
+  runtime.startEarlyBrowser(options, { url, initScript: runtime.pageInitScript(window, options.preload) })
   // Until the application takes it, the page goes nowhere but the page server's own pages.
   const stay = (event: { preventDefault(): void }, url: string) => {
     if (!isOnOrigin(url, runtime.server.origin)) event.preventDefault()
   }
   window.webContents.on('will-navigate', stay)
-  made({ window, options: JSON.stringify(options), stay })
-  const opened = window.loadURL(runtime.server.pageUrl(path)).catch((error: unknown) => {
+  const opened = window.loadURL(url).catch((error: unknown) => {
     log.error('The first window could not open:', error instanceof Error ? error.message : error)
   })
-  // The rest of the application loads once the page has begun to load and has been answered its
-  // first scripts and styles: compiled first, it would hold back each of the driver's exchanges
-  // with the browser that come before, and the page's first files. A browser slow to answer, or
-  // a page that asks for none of them, holds it back no longer than these bounds.
+  made({ window, options: JSON.stringify(options), stay, opened })
+  // The rest of the application loads once the page has been answered its first scripts and styles:
+  // compiled first, it would hold back the page's first files. A browser slow to answer, or a page
+  // that asks for none of them, holds it back no longer than these bounds.
   let bound: NodeJS.Timeout | undefined
   let filesBound: NodeJS.Timeout | undefined
-  const firstFiles = opened.then(() =>
-    Promise.race([
-      runtime.server.firstFilesAnswered,
-      new Promise((resolve) => (filesBound = setTimeout(resolve, FIRST_FILES_WAIT_MS))),
-    ]),
-  )
   await Promise.race([
-    firstFiles,
+    runtime.server.firstFilesAnswered,
+    opened.then(() => new Promise((resolve) => (filesBound = setTimeout(resolve, FIRST_FILES_WAIT_MS)))),
     new Promise((resolve) => (bound = setTimeout(resolve, FIRST_PAGE_WAIT_MS))),
   ])
   clearTimeout(bound)

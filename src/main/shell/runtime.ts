@@ -4,7 +4,6 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { BridgeHost, PageConnection } from './bridge'
 import { BRIDGE_PATH, startPageServer, type BridgeAdmission, type PageRoute, type PageServer } from './bridge'
-import type { BrowserContext } from 'playwright-core'
 import {
   AppWindow,
   browserLaunch,
@@ -12,14 +11,18 @@ import {
   spawnWindowBrowser,
   startBrowser,
   type ContextMenuParams,
+  type EarlyBrowser,
   type WindowHost,
   type WindowOptions,
 } from './window'
-import { connectBrowser, type BrowserCommand } from './browser'
+import { connectBrowser, openEarlyPage, type BrowserCommand, type EarlyPage } from './browser'
 import type { WireMenuItem } from './menu'
 import { FILE_PATH_OP, type ShellPageConfig } from './bridge'
 import type { ChildProcessGoneDetails } from './browser'
 import { logger } from '../log'
+
+/** How long the early page's first files may take before the driver loads all the same. */
+const EARLY_FILES_WAIT_MS = 400
 
 /** A folder made here is its owner's alone, whatever the umask. */
 const PRIVATE_FOLDER_MODE = 0o700
@@ -92,7 +95,7 @@ export class ShellRuntime implements WindowHost {
   server!: PageServer
   private applicationMenu: WireMenuItem[] = []
   /** The browser started before its window was made, until a window takes it or the shell stops. */
-  private early: { profileDir: string; launch: string; context: Promise<BrowserContext> } | null = null
+  private early: { profileDir: string; launch: string; browser: Promise<EarlyBrowser> } | null = null
 
   constructor(private readonly options: RuntimeOptions) {
     this.bridge = options.bridge
@@ -260,20 +263,50 @@ export class ShellRuntime implements WindowHost {
 
   /**
    * Starts the browser of a window with `options` now, before the window is made and before the
-   * driver has loaded: the first window made on its profile takes it (see `takeEarlyBrowser`). The
-   * driver connects to it once the caller has let the rest of the application load.
+   * driver has loaded: the first window made on its profile takes it (see `takeEarlyBrowser`). With
+   * `page`, the browser's page is sent there at once over the shell's own session, and the driver
+   * loads and connects once the page's first files are answered (or the bound has passed);
+   * without, the driver connects once the caller has let the rest of the application load.
    */
   startEarlyBrowser(
     options: Pick<WindowOptions, 'width' | 'height' | 'browserProfile' | 'remoteDebugging'>,
+    page?: { url: string; initScript: string },
   ): void {
     if (this.early) return
     const { profileDir, launch } = browserLaunch(this, options, false)
     const spawned = spawnWindowBrowser(profileDir, launch)
-    // A turn later: the modules the caller imports next are asked for first, and read meanwhile.
-    const context = new Promise<void>((resolve) => setImmediate(resolve)).then(() => connectBrowser(spawned))
+    let opened: Promise<EarlyPage | null>
+    if (page) {
+      const sent = openEarlyPage(spawned.transport, {
+        ...page,
+        origin: this.server.origin,
+        colorScheme: this.themeSource(),
+      })
+      // The page served its first files, the driver's load holds the main process no longer than it must.
+      opened = sent.then(
+        async (early) => {
+          let bound: NodeJS.Timeout | undefined
+          await Promise.race([
+            this.server.firstFilesAnswered,
+            new Promise((resolve) => (bound = setTimeout(resolve, EARLY_FILES_WAIT_MS))),
+          ])
+          clearTimeout(bound)
+          return early
+        },
+        (error: Error) => {
+          // The window sends its page there itself once the driver is in, as it does without one.
+          log.warn('The first page was not opened before the driver, so its window opens it:', error.message)
+          return null
+        },
+      )
+    } else {
+      // A turn later: the modules the caller imports next are asked for first, and read meanwhile.
+      opened = new Promise<null>((resolve) => setImmediate(() => resolve(null)))
+    }
+    const browser = opened.then(async (early) => ({ context: await connectBrowser(spawned), page: early }))
     // Its failure is the window's to report, when it takes the browser.
-    context.catch(() => {})
-    this.early = { profileDir, launch: JSON.stringify(launch), context }
+    browser.catch(() => {})
+    this.early = { profileDir, launch: JSON.stringify(launch), browser }
   }
 
   /** Whether a browser started before its window still waits for the window. */
@@ -285,26 +318,29 @@ export class ShellRuntime implements WindowHost {
    * The early browser of `profileDir`, once: as it is when it was started the way the window would
    * start it, else closed and started again that way (one profile holds one browser).
    */
-  takeEarlyBrowser(profileDir: string, launch: BrowserCommand): Promise<BrowserContext> | null {
+  takeEarlyBrowser(profileDir: string, launch: BrowserCommand): Promise<EarlyBrowser> | null {
     const early = this.early
     if (!early || early.profileDir !== profileDir) return null
     this.early = null
-    if (early.launch === JSON.stringify(launch)) return early.context
-    return closeBrowser(early.context).then(() => startBrowser(profileDir, launch))
+    if (early.launch === JSON.stringify(launch)) return early.browser
+    return closeBrowser(early.browser).then(async () => ({
+      context: await startBrowser(profileDir, launch),
+      page: null,
+    }))
   }
 
   async stop(): Promise<void> {
     const early = this.early
     this.early = null
-    await Promise.all([early && closeBrowser(early.context), this.server?.close()])
+    await Promise.all([early && closeBrowser(early.browser), this.server?.close()])
   }
 }
 
 /** Closes a browser being started once it has started; one that failed to start is gone already. */
-function closeBrowser(context: Promise<BrowserContext>): Promise<void> {
-  return context.then(
+function closeBrowser(browser: Promise<EarlyBrowser>): Promise<void> {
+  return browser.then(
     (started) =>
-      started.close().catch((error) => log.debug('The early browser did not close cleanly:', error)),
+      started.context.close().catch((error) => log.debug('The early browser did not close cleanly:', error)),
     () => {},
   )
 }

@@ -32,15 +32,20 @@ async function connectPage(bridge: BridgeHost): Promise<{ page: WebSocket; recei
 describe('a page that calls before the channels are registered', () => {
   it('is answered once they are, unknown channels as unknown, and its messages reach their listeners', async () => {
     const bridge = new BridgeHost()
+    // The shell's own messages (a window request, a title) wait too: the window may not be wired yet.
+    const shellOps: string[] = []
+    bridge.onShellOp((_connection, op) => shellOps.push(op))
     bridge.holdRequests()
     const { page, received } = await connectPage(bridge)
     page.send(encodeMessage({ t: 'req', id: 1, ch: 'get-locale', args: [] }))
+    page.send(encodeMessage({ t: 'shell', op: 'title', data: { title: 'Vesker' } }))
     page.send(encodeMessage({ t: 'send', ch: 'renderer-ready', args: ['splash'] }))
     page.send(encodeMessage({ t: 'req', id: 2, ch: 'no-such-channel', args: [] }))
     page.send(encodeMessage({ t: 'req', id: 3, ch: 'echo', args: ['x'] }))
     // Time enough for every frame to arrive; none may be answered yet.
     await new Promise((resolve) => setTimeout(resolve, 100))
     expect(received).toEqual([])
+    expect(shellOps).toEqual([])
 
     const heard: unknown[] = []
     bridge.handle('get-locale', () => 'en')
@@ -56,6 +61,7 @@ describe('a page that calls before the channels are registered', () => {
       [3, true],
     ])
     expect(heard).toEqual(['splash'])
+    expect(shellOps).toEqual(['title'])
 
     // From now on a call is answered at once.
     page.send(encodeMessage({ t: 'req', id: 4, ch: 'echo', args: ['y'] }))

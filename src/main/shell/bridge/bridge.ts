@@ -149,8 +149,9 @@ export class BridgeHost {
   private held: { connection: PageConnection; message: PageToMain }[] | null = null
 
   /**
-   * Keeps the pages' requests and messages until `releaseRequests`: a page may open, and call, before
-   * the rest of the application has registered its channels; none is then answered as unknown.
+   * Keeps the pages' requests and messages, the shell's own among them, until `releaseRequests`: a
+   * page may open, and call, before the rest of the application has registered its channels and
+   * before its window is wired to it; none is then answered as unknown, nor goes nowhere.
    */
   holdRequests(): void {
     this.held ??= []
@@ -245,12 +246,12 @@ export class BridgeHost {
       connection.acknowledge(message.n)
       return
     }
-    if (message.t === 'shell') {
-      this.shellOpListener?.(connection, message.op, message.data)
-      return
-    }
     if (this.held) {
       this.held.push({ connection, message })
+      return
+    }
+    if (message.t === 'shell') {
+      this.shellOpListener?.(connection, message.op, message.data)
       return
     }
     const event: IpcEvent = { sender: connection }

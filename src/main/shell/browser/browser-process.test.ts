@@ -2,8 +2,8 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
-import { afterAll, describe, expect, it } from 'vitest'
-import { browserArguments, spawnBrowser } from './browser-process'
+import { afterAll, describe, expect, it, vi } from 'vitest'
+import { browserArguments, OWN_CALL_WAIT_MS, spawnBrowser } from './browser-process'
 
 const dir = mkdtempSync(join(tmpdir(), 'vesker-browser-process-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -124,4 +124,54 @@ describe.runIf(process.platform !== 'win32')('a window browser started by the sh
     expect(temp).toMatch(/vesker-browser-/)
     expect(existsSync(temp!)).toBe(false)
   })
+
+  it("gives up the shell's own calls the browser does not answer, and keeps their late news from the driver", async () => {
+    const program = join(dir, 'late')
+    const heard = join(dir, 'late.heard')
+    const [go, done] = [join(dir, 'late.go'), join(dir, 'late.done')]
+    const waitFor = (file: string) =>
+      `n=0; while [ ! -e '${file}' ] && [ $n -lt 1200 ]; do sleep 0.05; n=$((n+1)); done\n`
+    // Answers nothing until told, then late: the call's answer, the attach to T with an event of its
+    // session, then the driver's own attach to T and answer; then writes down what it was sent.
+    writeFileSync(
+      program,
+      `#!/bin/sh\n${waitFor(go)}` +
+        `printf '{"id":-1,"result":{}}\\000' >&4\n` +
+        `printf '{"method":"Target.attachedToTarget","params":{"sessionId":"S","targetInfo":{"targetId":"T"}}}\\000' >&4\n` +
+        `printf '{"id":-2,"result":{"sessionId":"S"}}\\000{"sessionId":"S","method":"Page.loadEventFired","params":{}}\\000' >&4\n` +
+        `printf '{"method":"Target.attachedToTarget","params":{"sessionId":"D","targetInfo":{"targetId":"T"}}}\\000' >&4\n` +
+        `printf '{"id":5,"result":{}}\\000' >&4\n${waitFor(done)}` +
+        `timeout 1 cat <&3 > '${heard}'\n`,
+    )
+    chmodSync(program, 0o755)
+    const browser = spawnBrowser(
+      { executablePath: program, headless: true, chromiumSandbox: true, args: [] },
+      join(dir, 'profile-late'),
+    )
+    const toDriver: object[] = []
+    browser.transport.onmessage = (message) => toDriver.push(message)
+    browser.transport.open?.()
+    const events: string[] = []
+    const [call, attach] = await Promise.allSettled([
+      browser.transport.call('Page.navigate', { url: 'http://127.0.0.1:1/' }),
+      browser.transport.attachOwn('T', (method) => events.push(method)),
+    ])
+    expect(call).toMatchObject({
+      reason: { message: `The browser did not answer Page.navigate within ${OWN_CALL_WAIT_MS} ms.` },
+    })
+    expect(attach.status).toBe('rejected')
+    const closed = new Promise<void>((resolve) => (browser.transport.onclose = () => resolve()))
+    writeFileSync(go, '')
+    await vi.waitFor(() => expect(toDriver).toContainEqual({ id: 5, result: {} }), { timeout: 10_000 })
+    writeFileSync(done, '')
+    await closed
+    // The driver hears its own attach and answer alone; the session given up tells nobody.
+    expect(toDriver).toEqual([
+      { method: 'Target.attachedToTarget', params: { sessionId: 'D', targetInfo: { targetId: 'T' } } },
+      { id: 5, result: {} },
+    ])
+    expect(events).toEqual([])
+    // And the browser is asked to let it go.
+    expect(readFileSync(heard, 'utf8')).toMatch(/"Target\.detachFromTarget","params":\{"sessionId":"S"\}/)
+  }, 30_000)
 })

@@ -91,6 +91,11 @@ export function browserArguments(command: BrowserCommand, profileDir: string): s
   ]
 }
 
+/**
+ * How long the browser may take to answer one of the shell's own calls: it answers them at once but
+ * for a navigation, which waits for the page server's first answer, a few milliseconds here.
+ */
+export const OWN_CALL_WAIT_MS = 5000
 /** How long a browser asked to close may take before its process group is killed. */
 const CLOSE_GRACE_MS = 5000
 /** The end of the browser's error output kept for a start that fails. */
@@ -116,6 +121,19 @@ class PipeTransport implements ConnectOverCDPTransport {
   private pending: Buffer[] = []
   private closed = false
   private closeReported = false
+  /** The shell's own calls on the pipe, beside the driver's: ids below nought, answered here. */
+  private ownNextId = -1
+  private readonly ownCalls = new Map<
+    number,
+    { resolve: (result: unknown) => void; reject: (e: Error) => void }
+  >()
+  /** The shell's own sessions until the browser tells them detached, with their listeners. */
+  private readonly ownSessions = new Map<string, SessionListener>()
+  /**
+   * Targets the shell is attaching to, whose next attach event is its own: with the listener of the
+   * session it opens, or null when the attach was given up, and the session goes as it comes.
+   */
+  private readonly ownAttaching = new Map<string, SessionListener | null>()
 
   constructor(
     private readonly browser: SpawnedBrowser,
@@ -137,8 +155,9 @@ class PipeTransport implements ConnectOverCDPTransport {
     let start = 0
     for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
       this.pending.push(chunk.subarray(start, end))
-      this.queue.push(JSON.parse(Buffer.concat(this.pending).toString('utf8')) as object)
+      const message = JSON.parse(Buffer.concat(this.pending).toString('utf8')) as PipeMessage
       this.pending = []
+      if (!this.takeOwn(message)) this.queue.push(message)
       start = end + 1
     }
     if (start < chunk.length) this.pending.push(chunk.subarray(start))
@@ -165,6 +184,106 @@ class PipeTransport implements ConnectOverCDPTransport {
     if (!this.closed) this.toBrowser.write(`${JSON.stringify(message)}\0`)
   }
 
+  /**
+   * A call of the shell's own, on the browser or on one of its own sessions, which the driver never
+   * sees: what opens the first page before the driver has loaded. A call not answered within
+   * `OWN_CALL_WAIT_MS` fails, and its answer, should it come after, is dropped.
+   */
+  call<T = Record<string, unknown>>(method: string, params: object = {}, sessionId?: string): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('The browser has closed.'))
+    const id = this.ownNextId--
+    return new Promise<T>((resolve, reject) => {
+      const bound = setTimeout(() => {
+        this.ownCalls.delete(id)
+        reject(new UnansweredCall(method))
+      }, OWN_CALL_WAIT_MS)
+      this.ownCalls.set(id, {
+        resolve: (result) => {
+          clearTimeout(bound)
+          resolve(result as T)
+        },
+        reject: (error) => {
+          clearTimeout(bound)
+          reject(error)
+        },
+      })
+      this.send(sessionId ? { id, method, params, sessionId } : { id, method, params })
+    })
+  }
+
+  /** Attaches a session of the shell's own to `targetId`; its events go to `listener` alone. */
+  async attachOwn(targetId: string, listener: SessionListener): Promise<string> {
+    this.ownAttaching.set(targetId, listener)
+    try {
+      const { sessionId } = await this.call<{ sessionId: string }>('Target.attachToTarget', {
+        targetId,
+        flatten: true,
+      })
+      this.ownAttaching.delete(targetId)
+      this.ownSessions.set(sessionId, listener)
+      return sessionId
+    } catch (error) {
+      // A session the browser opened all the same is let go; one it may open yet, as it comes (the
+      // browser takes the calls on its own session in order, so the next attach to the target is it).
+      const opened = [...this.ownSessions].find(([, each]) => each === listener)?.[0]
+      if (opened !== undefined) {
+        this.detachOwn(opened).catch((detachError: Error) =>
+          log.debug('A session given up did not detach:', detachError.message),
+        )
+      } else if (error instanceof UnansweredCall && this.ownAttaching.has(targetId)) {
+        this.ownAttaching.set(targetId, null)
+      } else this.ownAttaching.delete(targetId)
+      throw error
+    }
+  }
+
+  /** Lets go of a session of the shell's own; its events go nowhere from now on. */
+  detachOwn(sessionId: string): Promise<void> {
+    if (this.ownSessions.has(sessionId)) this.ownSessions.set(sessionId, () => {})
+    return this.call('Target.detachFromTarget', { sessionId }).then(() => {})
+  }
+
+  /** Whether a message read is the shell's own: an answer to its call, or news of its own sessions. */
+  private takeOwn(message: PipeMessage): boolean {
+    if (typeof message.id === 'number' && message.id < 0) {
+      const call = this.ownCalls.get(message.id)
+      this.ownCalls.delete(message.id)
+      if (message.error) call?.reject(new Error(message.error.message ?? 'The browser refused a call.'))
+      else call?.resolve(message.result ?? {})
+      // The answer to the driver's own close asks nothing of it either.
+      return true
+    }
+    if (message.sessionId !== undefined) {
+      const listener = this.ownSessions.get(message.sessionId)
+      if (!listener) return false
+      if (message.method) listener(message.method, message.params ?? {})
+      return true
+    }
+    if (message.method === 'Target.attachedToTarget' || message.method === 'Target.detachedFromTarget') {
+      const params = (message.params ?? {}) as { sessionId?: string; targetInfo?: { targetId?: string } }
+      const sessionId = params.sessionId
+      if (sessionId !== undefined && this.ownSessions.has(sessionId)) {
+        // The last news of a session.
+        if (message.method === 'Target.detachedFromTarget') this.ownSessions.delete(sessionId)
+        return true
+      }
+      const targetId = params.targetInfo?.targetId
+      if (message.method !== 'Target.attachedToTarget' || targetId === undefined || sessionId === undefined)
+        return false
+      if (!this.ownAttaching.has(targetId)) return false
+      const listener = this.ownAttaching.get(targetId)
+      this.ownAttaching.delete(targetId)
+      this.ownSessions.set(sessionId, listener ?? (() => {}))
+      if (!listener) {
+        this.detachOwn(sessionId).catch((error: Error) =>
+          log.debug('A session given up did not detach:', error.message),
+        )
+      }
+      return true
+    }
+    return false
+  }
+
   close(): void {
     if (this.closed) return
     // The browser writes its profile out as it closes; it is killed only when it does not.
@@ -177,6 +296,10 @@ class PipeTransport implements ConnectOverCDPTransport {
     if (this.closed) return
     this.closed = true
     this.toBrowser.destroy()
+    for (const call of this.ownCalls.values()) call.reject(new Error('The browser has closed.'))
+    this.ownCalls.clear()
+    this.ownSessions.clear()
+    this.ownAttaching.clear()
     // Told after the messages read before it; at once when nothing listens for them.
     if (this.onmessage) this.handOver()
     else this.tellClosed()
@@ -188,6 +311,29 @@ class PipeTransport implements ConnectOverCDPTransport {
     this.onclose?.()
   }
 }
+
+/** A call of the shell's own the browser did not answer in time. */
+class UnansweredCall extends Error {
+  constructor(method: string) {
+    super(`The browser did not answer ${method} within ${OWN_CALL_WAIT_MS} ms.`)
+  }
+}
+
+/** What hears the events of one of the shell's own sessions. */
+type SessionListener = (method: string, params: Record<string, unknown>) => void
+
+/** A message read from the pipe, as far as telling whose it is needs. */
+interface PipeMessage {
+  id?: number
+  method?: string
+  sessionId?: string
+  params?: Record<string, unknown>
+  result?: unknown
+  error?: { message?: string }
+}
+
+/** The pipe to a browser this process started, with the shell's own calls beside the driver's. */
+export type BrowserPipe = ConnectOverCDPTransport & Pick<PipeTransport, 'call' | 'attachOwn' | 'detachOwn'>
 
 /** A browser this process started, before or after the driver connected to it. */
 export interface SpawnedBrowser {
@@ -213,7 +359,7 @@ export function spawnBrowser(
   command: BrowserCommand,
   profileDir: string,
 ): SpawnedBrowser & {
-  transport: ConnectOverCDPTransport
+  transport: BrowserPipe
 } {
   const temp = makeBrowserTemp()
   const child = spawn(command.executablePath, browserArguments(command, profileDir), {

@@ -3,6 +3,7 @@
  * process and its session partitions.
  */
 export { connectBrowser, spawnBrowser, type BrowserCommand } from './browser-process'
+export { isOnOrigin, openEarlyPage, type EarlyPage } from './early-page'
 export { BROWSER_NOT_FOUND_MESSAGE, findBrowser, isExecutable, shouldRunHeadless } from './browser'
 export { watchGpuProcesses, type ChildProcessGoneDetails, type GpuWatch } from './gpu-watch'
 export {

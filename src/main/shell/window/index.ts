@@ -13,6 +13,7 @@ export {
   spawnWindowBrowser,
   startBrowser,
   type ContextMenuParams,
+  type EarlyBrowser,
   type WindowContents,
   type WindowHost,
   type WindowOptions,

@@ -20,6 +20,7 @@ export type ActPlace = 'page' | 'picker'
  * picker's: they stop here, after the shell's own listeners and before any of the page's.
  */
 export const PERSON_ACTS_SCRIPT = `(() => {
+  if (typeof globalThis.takeAct === 'function') return
   const PICKER = 'vesker-shell-picker'
   let seen = 0
   let inPicker = 0
@@ -50,6 +51,18 @@ export async function watchPersonActs(cdp: CDPSession): Promise<void> {
     source: PERSON_ACTS_SCRIPT,
     worldName: PERSON_ACTS_WORLD,
   })
+}
+
+/**
+ * Puts the watch into the document loaded now, for a page that loaded before its window's session
+ * was there; the documents after it get it from `watchPersonActs`.
+ */
+export async function watchPersonActsNow(cdp: CDPSession, frameId: string): Promise<void> {
+  const world = (await cdp.send('Page.createIsolatedWorld', {
+    frameId,
+    worldName: PERSON_ACTS_WORLD,
+  })) as { executionContextId: number }
+  await cdp.send('Runtime.evaluate', { expression: PERSON_ACTS_SCRIPT, contextId: world.executionContextId })
 }
 
 /**

@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events'
 import { mkdirSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core'
-import { connectBrowser, spawnBrowser, type BrowserCommand } from '../browser'
+import { connectBrowser, spawnBrowser, type BrowserCommand, type EarlyPage } from '../browser'
 import { cancellableEvent } from './cancellable-event'
 import type { PageConnection } from '../bridge'
 import { BOOT_PATH, BRIDGE_PATH, type PageServer } from '../bridge'
@@ -13,7 +13,7 @@ import { watchGpuProcesses, type ChildProcessGoneDetails, type GpuWatch } from '
 import { WebPreviewTracker, registerWebPreview, type WebPreviewView } from './web-preview'
 import { prepareSpellcheckPreferences, SpellChecker } from './spellcheck'
 import { isYearCached, withYearCache } from './year-cache'
-import { takePersonAct, watchPersonActs, type ActPlace } from './person-acts'
+import { takePersonAct, watchPersonActs, watchPersonActsNow, type ActPlace } from './person-acts'
 import { logger } from '../../log'
 import { processHasEnded } from '../../process'
 
@@ -46,6 +46,7 @@ export interface WindowOptions {
  * page, not in this process, which has no browser types; only what they use is declared.
  */
 declare const document: {
+  readyState: string
   hasFocus(): boolean
   createElement(tag: 'textarea'): { value: string; select(): void; remove(): void }
   documentElement: { appendChild(node: unknown): unknown }
@@ -147,7 +148,13 @@ export interface WindowHost {
    * The browser started for a window before the window was made, when it was started on `profileDir`
    * (it is handed out once); null when there is none.
    */
-  takeEarlyBrowser?(profileDir: string, launch: BrowserCommand): Promise<BrowserContext> | null
+  takeEarlyBrowser?(profileDir: string, launch: BrowserCommand): Promise<EarlyBrowser> | null
+}
+
+/** A browser started before its window, with the page the shell sent it to before the driver was in. */
+export interface EarlyBrowser {
+  context: BrowserContext
+  page: EarlyPage | null
 }
 
 /** How a window's browser is started: its profile folder and its command. */
@@ -559,7 +566,8 @@ export class AppWindow extends EventEmitter {
     const runtime = this.runtime
     const { profileDir, launch } = browserLaunch(runtime, this.options, this.devToolsOpen)
     this.state = 'opening'
-    const context = await (runtime.takeEarlyBrowser?.(profileDir, launch) ?? startBrowser(profileDir, launch))
+    const { context, page: early } = await (runtime.takeEarlyBrowser?.(profileDir, launch) ??
+      startBrowser(profileDir, launch).then((started) => ({ context: started, page: null })))
     this.context = context
     this.browserPid = null
     void this.learnBrowserPid(context)
@@ -636,8 +644,45 @@ export class AppWindow extends EventEmitter {
     ])
     this.state = 'open'
     this.emit('show')
-    if (this.targetUrl) await this.navigate(this.targetUrl)
+    // The page the shell opened before the driver was in is this window's from here on: its own
+    // script, scheme and guard are in place, so the shell's first session goes, and a page already
+    // where it was to go is not loaded again.
+    if (early) {
+      await early.release()
+      // The first session's scheme goes with it.
+      await this.applyColorScheme(runtime.themeSource())
+    }
+    const there = early !== null && withoutFragment(page.url()) === withoutFragment(early.url)
+    if (this.targetUrl && !(there && withoutFragment(this.targetUrl) === withoutFragment(early.url))) {
+      await this.navigate(this.targetUrl)
+    } else if (there) {
+      await this.tookLoadedPage(page)
+    }
     if (runtime.watchGpuProcess()) await this.startGpuWatch(context)
+  }
+
+  /**
+   * A page that loaded before the driver saw it is given the watch of the person's acts, and tells
+   * its load and title, now.
+   */
+  private async tookLoadedPage(page: Page): Promise<void> {
+    if (this.cdp && this.mainFrameId) {
+      await watchPersonActsNow(this.cdp, this.mainFrameId).catch((error: Error) =>
+        log.debug('The person-acts watch could not be put into the page:', error.message),
+      )
+    }
+    const loaded = await page
+      .evaluate(() => document.readyState === 'complete')
+      // A page that cannot be asked is between documents: its load is told when it comes.
+      .catch(() => false)
+    void page.title().then(
+      (title) => this.setTitle(title),
+      () => {},
+    )
+    if (!loaded || this.readyShown) return
+    this.readyShown = true
+    this.emit('did-finish-load')
+    this.emit('ready-to-show')
   }
 
   private async startGpuWatch(context: BrowserContext): Promise<void> {
