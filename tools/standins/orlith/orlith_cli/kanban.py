@@ -1,4 +1,5 @@
 """`orlith kanban`: the profile's boards and their tasks in kanban.json of its home."""
+import fcntl
 import json
 import os
 import sys
@@ -44,10 +45,7 @@ def _read():
 
 
 def _write(data):
-    tmp = _path() + ".tmp"
-    with open(tmp, "w", encoding="utf-8") as fh:
-        json.dump(data, fh, ensure_ascii=False, indent=2)
-    os.replace(tmp, _path())
+    common.atomic_write(_path(), json.dumps(data, ensure_ascii=False, indent=2))
 
 
 def _board(data):
@@ -181,9 +179,14 @@ def _run(args):
 
 
 def cmd_kanban(args):
-    # Failures go to standard error with status 1, as the desktop reads them.
+    # Failures go to standard error with status 1, as the desktop reads them. Each command reads the
+    # whole board file and writes it back, so commands run one at a time: two at once would each
+    # write what it read, and the later would undo the earlier.
+    os.makedirs(common.root_home(), exist_ok=True)
     try:
-        _run(args)
+        with open(_path() + ".lock", "a") as guard:
+            fcntl.flock(guard, fcntl.LOCK_EX)
+            _run(args)
     except Refused as exc:
         sys.stderr.write(str(exc) + "\n")
         return 1
