@@ -51,6 +51,17 @@ export default defineConfig({
   root: resolve(import.meta.dirname, 'src/renderer'),
   base: './',
   plugins: [react(), pagePolicy(), noInlineScripts(), catalogHotUpdate(), catalogJson()],
+  resolve: {
+    alias: [
+      // The Markdown parser's entity decoding, in its form for a page, needs the page's document; the
+      // Markdown worker has none. Page and worker both take the form that reads its own table, so that
+      // a piece parses alike in each.
+      {
+        find: /^decode-named-character-reference$/,
+        replacement: resolve(import.meta.dirname, 'node_modules/decode-named-character-reference/index.js'),
+      },
+    ],
+  },
   build: {
     outDir: resolve(import.meta.dirname, 'out/renderer'),
     emptyOutDir: true,

@@ -90,6 +90,81 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
     await shot(page, 'chat-screen-answer-light.png')
   })
 
+  it('draws a long streamed answer from the trees the Markdown worker parsed, as the page draws it', async () => {
+    const page = launched.app.page
+    // Each part holds what the parse must get right: marks, a routed and an emptied link, raw HTML
+    // shown as typed, a bare path linked, a table and code.
+    const PARTS = 160
+    const part = (n: number) =>
+      [
+        `## Part ${n}`,
+        '',
+        `Text with **bold ${n}**, a [web link](https://example.com/${n}), a [script link](javascript:alert(${n})) ` +
+          `and raw <b>html ${n}</b>; the log is /tmp/run/${n}.log here.`,
+        '',
+        '| n | name |',
+        '|---|---|',
+        `| ${n} | row ${n} |`,
+        '',
+        '```python',
+        `print(${n})`,
+        '```',
+        '',
+        '',
+      ].join('\n')
+    const document =
+      Array.from({ length: PARTS }, (_, i) => part(i + 1)).join('') + 'The end of the document.'
+    let worker = page.workers().find((w) => w.url().includes('markdownWorker'))
+    await waitFor(
+      () => (worker = page.workers().find((w) => w.url().includes('markdownWorker'))) !== undefined,
+      'the Markdown worker to start while the chat waits',
+    )
+    await worker!.evaluate(() => {
+      const scope = self as unknown as { sent: number; addEventListener: typeof addEventListener }
+      scope.sent = 0
+      scope.addEventListener('message', () => scope.sent++)
+    })
+    await send(page, `Write the document. [[reply: ${document}]]`)
+    await idle(page, 'the long answer to end', 120_000)
+    const answer = chat(page).locator('.chat-bubble.is-agent').last().locator('.agent-markdown')
+    await waitFor(
+      async () => ((await answer.textContent()) ?? '').trim().endsWith('The end of the document.'),
+      'the whole answer drawn',
+    )
+    // The drawing trailed the stream, so pieces were parsed ahead in the worker.
+    expect(await worker!.evaluate(() => (self as unknown as { sent: number }).sent)).toBeGreaterThan(0)
+    const drawn = await answer.evaluate((root) => {
+      const count = (selector: string) => root.querySelectorAll(selector).length
+      const text = root.textContent ?? ''
+      return {
+        headings: count('h2'),
+        bold: count('strong'),
+        webLinks: [...root.querySelectorAll('a.md-link-web')].filter(
+          (a, i) => a.getAttribute('href') === `https://example.com/${i + 1}`,
+        ).length,
+        inertLinks: count('.md-link-inert'),
+        fileLinks: count('a.md-link-file'),
+        rawHtml: text.split('<b>html ').length - 1,
+        boldHtml: count('b'),
+        tables: count('.md-table-wrap table'),
+        code: [...root.querySelectorAll('.chat-code-block')].filter((c) =>
+          /print\(\d+\)/.test(c.textContent ?? ''),
+        ).length,
+      }
+    })
+    expect(drawn).toEqual({
+      headings: PARTS,
+      bold: PARTS,
+      webLinks: PARTS,
+      inertLinks: PARTS,
+      fileLinks: PARTS,
+      rawHtml: PARTS,
+      boldHtml: 0,
+      tables: PARTS,
+      code: PARTS,
+    })
+  }, 180_000)
+
   it('queues prompts typed while a turn runs and sends them after it, one per turn', async () => {
     const page = launched.app.page
     await send(page, 'Count slowly [[slow: 80]] [[long: 30]]')

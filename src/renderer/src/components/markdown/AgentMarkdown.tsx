@@ -4,29 +4,14 @@
  * `CodeBlock`. Raw HTML in the text is shown as typed, never interpreted. A block that nests too
  * deeply, or cannot be drawn for any other reason, is shown as its plain text.
  */
-import {
-  Fragment,
-  memo,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ComponentProps,
-  type MouseEvent,
-  type ReactNode,
-} from 'react'
-import Markdown, { type Components, type ExtraProps, type UrlTransform } from 'react-markdown'
-import remarkGfm from 'remark-gfm'
-import { useI18n } from '../../../../shared/i18n/react'
-import { describeImageSrc } from '../media/mediaTokens'
-import { DownloadChip, MediaImage } from '../media/MediaViews'
-import { CodeBlock } from './CodeBlock'
-import { codeBlockId } from './codeBlocks'
+import { Fragment, memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
+import type { Components } from 'react-markdown'
 import { loadHighlighterWhenIdle } from './highlighter'
 import { runWhenIdle } from './whenIdle'
-import { followLink, linkTarget } from './linkRouting'
 import { TextFallbackBoundary } from '../TextFallbackBoundary'
-import { linkifyPaths } from './linkifyPaths'
+import { drawTree, markdownParts } from './markdownParts'
+import { markdownTree } from './markdownTree'
+import { parseAhead, startMarkdownWorker, treeOf } from './markdownTrees'
 import {
   groupMarkdownBlocks,
   growMarkdownBlocks,
@@ -39,82 +24,8 @@ import { nestsTooDeep } from './nesting'
 
 import './markdown.css'
 
-const REMARK_PLUGINS = [remarkGfm]
-
-/**
- * Link destinations keep only the forms that a click can route (web pages, mail, local files);
- * every other destination is emptied, and such a link is drawn as its text. Picture sources are
- * kept as written: the media views decide what they load.
- */
-const urlTransform: UrlTransform = (url, key) => {
-  if (key === 'src') return url
-  return linkTarget(url).kind === 'none' ? '' : url
-}
-
-function LinkView({ href, children, title }: ComponentProps<'a'> & ExtraProps) {
-  const { t } = useI18n()
-  const target = linkTarget(href)
-  if (target.kind === 'none') return <span className="md-link-inert">{children}</span>
-  if (target.kind === 'program') {
-    return (
-      <span className="md-link-program" title={t('chat.programNotOpened')}>
-        {children}
-      </span>
-    )
-  }
-  // Every way of following the link (any modifier, the keyboard, the middle button) takes it here,
-  // by the chat's rules; the view itself never navigates, nor lets the browser open it elsewhere.
-  const onClick = (event: MouseEvent<HTMLAnchorElement>) => {
-    event.preventDefault()
-    followLink(target)
-  }
-  const onAuxClick = (event: MouseEvent<HTMLAnchorElement>) => {
-    event.preventDefault()
-    if (event.button === 1) followLink(target)
-  }
-  return (
-    <a
-      href={href}
-      title={title ?? href}
-      className={`md-link md-link-${target.kind}`}
-      onClick={onClick}
-      onAuxClick={onAuxClick}
-    >
-      {children}
-    </a>
-  )
-}
-
-function ImageView({ src }: ComponentProps<'img'> & ExtraProps) {
-  if (typeof src !== 'string' || src === '') return null
-  const token = describeImageSrc(src)
-  return token.isImage ? <MediaImage token={token} /> : <DownloadChip token={token} />
-}
-
-function components(blockStart: number): Components {
-  return {
-    a: LinkView,
-    img: ImageView,
-    // Code blocks draw their own frame.
-    pre: ({ children }) => <>{children}</>,
-    code: ({ className, children, node }) => {
-      if (!className && typeof children === 'string' && !children.includes('\n')) {
-        return <code className="md-inline-code">{children}</code>
-      }
-      const start = node?.position?.start
-      const position = start?.offset !== undefined ? blockStart + start.offset : start?.line
-      return <CodeBlock className={className} content={children} blockId={codeBlockId(position, className)} />
-    },
-    table: ({ children }) => (
-      <div className="md-table-wrap">
-        <table>{children}</table>
-      </div>
-    ),
-  }
-}
-
 /** A run of a long paragraph: drawn into the paragraph that holds it, not as a paragraph of its own. */
-const INLINE_RUN_PARTS: Components = { ...components(0), p: ({ children }) => <>{children}</> }
+const INLINE_RUN_PARTS: Components = { ...markdownParts(0), p: ({ children }) => <>{children}</> }
 
 /**
  * What a run needs parsed for: an inline mark (the last run holds every mark from the paragraph's
@@ -131,12 +42,8 @@ const ParagraphRunView = memo(function ParagraphRunView({ text }: { text: string
 })
 
 function MarkedRunView({ text }: { text: string }) {
-  const linked = useMemo(() => linkifyPaths(text), [text])
-  return (
-    <Markdown remarkPlugins={REMARK_PLUGINS} urlTransform={urlTransform} components={INLINE_RUN_PARTS}>
-      {linked}
-    </Markdown>
-  )
+  const tree = useMemo(() => markdownTree(text), [text])
+  return drawTree(tree, INLINE_RUN_PARTS)
 }
 
 /**
@@ -203,17 +110,20 @@ const ShelfView = memo(
 
 function WholeBlockView({ text, start }: { text: string; start: number }) {
   const tooDeep = useMemo(() => nestsTooDeep(text), [text])
-  const linked = useMemo(() => (tooDeep ? '' : linkifyPaths(text)), [text, tooDeep])
-  const parts = useMemo(() => components(start), [start])
   // Nested deeper than anyone writes, the block would overflow the parser's stack: it is shown as text.
   if (tooDeep) return <p className="text-fallback md-plain-block">{text}</p>
   return (
     <TextFallbackBoundary text={text} className="md-plain-block">
-      <Markdown remarkPlugins={REMARK_PLUGINS} urlTransform={urlTransform} components={parts}>
-        {linked}
-      </Markdown>
+      <BlockTreeView text={text} start={start} />
     </TextFallbackBoundary>
   )
+}
+
+/** A block drawn from its tree: the one parsed ahead for it, or else parsed here (inside the fallback). */
+function BlockTreeView({ text, start }: { text: string; start: number }) {
+  const tree = useMemo(() => treeOf(text), [text])
+  const parts = useMemo(() => markdownParts(start), [start])
+  return useMemo(() => drawTree(tree, parts), [tree, parts])
 }
 
 /** A little of each construct the parser reads: headings, marks, links, lists, quotes, code, tables. */
@@ -236,15 +146,8 @@ let warmUpAsked = false
 function warmUpWhenIdle(): void {
   if (warmUpAsked) return
   warmUpAsked = true
-  runWhenIdle([
-    () =>
-      void Markdown({
-        children: linkifyPaths(WARM_UP_TEXT),
-        remarkPlugins: REMARK_PLUGINS,
-        urlTransform,
-        components: components(0),
-      }),
-  ])
+  startMarkdownWorker(WARM_UP_TEXT)
+  runWhenIdle([() => void drawTree(markdownTree(WARM_UP_TEXT), markdownParts(0))])
   loadHighlighterWhenIdle()
 }
 
@@ -416,6 +319,10 @@ export const AgentMarkdown = memo(function AgentMarkdown({
   let shown = groups.length
   while (shown > 1 && groups[shown - 1].start >= drawn.upTo) shown--
   const behind = shown < groups.length
+  useEffect(() => {
+    // The pieces still to be drawn that the text has finished (all but its last) are parsed ahead.
+    for (let i = shown; i < groups.length - 1; i++) parseAhead(groups[i].text)
+  }, [groups, shown])
   useEffect(() => {
     if (!behind) {
       pace.current.lastFrameAt = 0
