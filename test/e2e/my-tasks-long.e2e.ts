@@ -556,12 +556,12 @@ describe.runIf(process.platform !== 'win32')('the my-tasks calendar opening over
     writeFileSync(join(home.veskerHome, '.vesker-standin.env'), `VESKER_STANDIN_LOG=${runs.log}\n`)
   })
 
-  it('asks for one list for both grids, and has the month drawn out of sight by the frame the week shows its entries', async () => {
+  it('asks for one list for both grids, and has the month drawn out of sight within two frames of the week showing its entries', async () => {
     const page = app().page
     await page.locator('.boss-avatar').click()
     await page.locator('.bench-day-today').waitFor({ timeout: 20_000 })
     const listsBefore = rangeLists(runs.log).length
-    // Each frame from the tab's click until the week shows entries: what the week and the held month hold.
+    // Each frame from the tab's click until the week shows entries and the held month holds every day.
     const watching = page.evaluate(
       (days) =>
         new Promise<{ week: number; monthDaysEmpty: string[] }[]>((resolve, reject) => {
@@ -574,7 +574,7 @@ describe.runIf(process.platform !== 'win32')('the my-tasks calendar opening over
               (day) => !month?.querySelector(`.fc-daygrid-day[data-date="${day}"] .fc-daygrid-event`),
             )
             seen.push({ week, monthDaysEmpty })
-            if (week > 0) return resolve(seen)
+            if (week > 0 && monthDaysEmpty.length === 0) return resolve(seen)
             if (performance.now() - started > 30_000) return reject(new Error(JSON.stringify(seen.slice(-3))))
             requestAnimationFrame(look)
           }
@@ -584,7 +584,11 @@ describe.runIf(process.platform !== 'win32')('the my-tasks calendar opening over
     )
     await page.getByRole('tab', { name: 'Calendar' }).click()
     const frames = await watching
-    expect(frames.at(-1)!.monthDaysEmpty).toEqual([])
+    // The week is drawn first, and the month a frame after it (two, as this watcher counts).
+    const weekAt = frames.findIndex((frame) => frame.week > 0)
+    const monthAt = frames.findIndex((frame) => frame.monthDaysEmpty.length === 0)
+    const said = JSON.stringify(frames.slice(weekAt).map((frame) => frame.monthDaysEmpty.length))
+    expect(monthAt - weekAt, said).toBeLessThanOrEqual(2)
     expect(await page.locator('.fc-dayGridMonth-view').isVisible()).toBe(false)
     // One list of the agenda for both grids' ranges.
     await waitFor(() => rangeLists(runs.log).length > listsBefore || null, 'the calendar’s list')

@@ -306,10 +306,15 @@ function CalendarGrid(
   if (opening.locale !== locale) setOpening({ locale, date: shownStart })
 
   // The grid takes the entries in the frame after they came, so that reading the answer and drawing
-  // it do not add up to one long frame.
+  // it do not add up to one long frame. The month's first answer out of sight is the week's too: it is
+  // taken a frame later, so that the week on screen is drawn first.
   const redraw = useCallback(() => {
     cancelAnimationFrame(later.current)
-    later.current = requestAnimationFrame(() => calendar.current?.getApi().refetchEvents())
+    const take = () => calendar.current?.getApi().refetchEvents()
+    const afterWeek = heldOut.current && firstFill.current
+    later.current = requestAnimationFrame(
+      afterWeek ? () => (later.current = requestAnimationFrame(take)) : take,
+    )
   }, [])
 
   const fetchRange = useCallback(async () => {
