@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Locator, Page } from 'playwright-core'
@@ -182,15 +182,20 @@ function eachDay(days: readonly string[], count: number, id: string, word: strin
 }
 
 /**
- * The app of the describe around it, over an agenda of `count` rows made by `rowOf`: launched before
- * its cases and ended, with its folders, after them.
+ * The app of the describe around it, over an agenda of `count` rows made by `rowOf` (and what
+ * `prepare` lays out): launched before its cases and ended, with its folders, after them.
  */
-function appOverAgenda(count: number, rowOf: AgendaRowOf): () => AppHandle {
+function appOverAgenda(
+  count: number,
+  rowOf: AgendaRowOf,
+  prepare?: (dirs: ReturnType<typeof makeDirs>) => void,
+): () => AppHandle {
   const dirs = makeDirs()
   let app: AppHandle | null = null
   beforeAll(async () => {
     prepareWorkbenchHome(dirs)
     writeAgendaRows(dirs, count, rowOf)
+    prepare?.(dirs)
     app = await launchApp({ dirs, keepDirs: true, env: { PYTHONDONTWRITEBYTECODE: '1' } })
     await app.page.locator('.rail').waitFor({ timeout: 30_000 })
   }, 120_000)
@@ -199,6 +204,17 @@ function appOverAgenda(count: number, rowOf: AgendaRowOf): () => AppHandle {
     await cleanupTestHome({ base: dirs.base, home: dirs.orlithHome, repo: '', python: '' })
   })
   return () => app!
+}
+
+/** The stand-in's runs of the agenda's list of a range, in the order they started, from its run log. */
+function rangeLists(log: string): string[][] {
+  if (!existsSync(log)) return []
+  return readFileSync(log, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { phase: string; verb: string; argv: string[] })
+    .filter((run) => run.phase === 'start' && run.verb === 'agenda list' && run.argv.includes('--from'))
+    .map((run) => run.argv)
 }
 
 describe.runIf(process.platform !== 'win32')('the my-tasks bench over a long agenda', () => {
@@ -515,3 +531,72 @@ describe.runIf(process.platform !== 'win32')(
     })
   },
 )
+
+describe.runIf(process.platform !== 'win32')('the my-tasks calendar opening over a busy month', () => {
+  const EVENTS = 2000
+  const now = new Date()
+  const length = new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate()
+  const monthDays = Array.from({ length }, (_, i) =>
+    localDate(new Date(now.getFullYear(), now.getMonth(), i + 1)),
+  )
+  const runs = { log: '' }
+  // The month's events over every one of its days, as many as the bench's calendar figure draws.
+  const rowOf: AgendaRowOf = (_seed, i) => {
+    const day = monthDays[i % length]
+    const hour = String(8 + (i % 12)).padStart(2, '0')
+    return {
+      id: `cm-open-${i}`,
+      title: `Opening ${i}`,
+      start_at: `${day}T${hour}:00:00`,
+      end_at: `${day}T${hour}:30:00`,
+    }
+  }
+  const app = appOverAgenda(EVENTS, rowOf, (home) => {
+    runs.log = join(home.base, 'standin-runs.jsonl')
+    writeFileSync(join(home.veskerHome, '.vesker-standin.env'), `VESKER_STANDIN_LOG=${runs.log}\n`)
+  })
+
+  it('asks for one list for both grids, and has the month drawn out of sight within two frames of the week showing its entries', async () => {
+    const page = app().page
+    await page.locator('.boss-avatar').click()
+    await page.locator('.bench-day-today').waitFor({ timeout: 20_000 })
+    const listsBefore = rangeLists(runs.log).length
+    // Each frame from the tab's click until the week shows entries and the held month holds every day.
+    const watching = page.evaluate(
+      (days) =>
+        new Promise<{ week: number; monthDaysEmpty: string[] }[]>((resolve, reject) => {
+          const seen: { week: number; monthDaysEmpty: string[] }[] = []
+          const started = performance.now()
+          const look = () => {
+            const week = document.querySelectorAll('.fc-timeGridWeek-view .fc-timegrid-event').length
+            const month = document.querySelector('.fc-dayGridMonth-view')
+            const monthDaysEmpty = days.filter(
+              (day) => !month?.querySelector(`.fc-daygrid-day[data-date="${day}"] .fc-daygrid-event`),
+            )
+            seen.push({ week, monthDaysEmpty })
+            if (week > 0 && monthDaysEmpty.length === 0) return resolve(seen)
+            if (performance.now() - started > 30_000) return reject(new Error(JSON.stringify(seen.slice(-3))))
+            requestAnimationFrame(look)
+          }
+          requestAnimationFrame(look)
+        }),
+      monthDays,
+    )
+    await page.getByRole('tab', { name: 'Calendar' }).click()
+    const frames = await watching
+    // The week is drawn first, and the month a frame after it (two, as this watcher counts).
+    const weekAt = frames.findIndex((frame) => frame.week > 0)
+    const monthAt = frames.findIndex((frame) => frame.monthDaysEmpty.length === 0)
+    const said = JSON.stringify(frames.slice(weekAt).map((frame) => frame.monthDaysEmpty.length))
+    expect(monthAt - weekAt, said).toBeLessThanOrEqual(2)
+    expect(await page.locator('.fc-dayGridMonth-view').isVisible()).toBe(false)
+    // One list of the agenda for both grids' ranges.
+    await waitFor(() => rangeLists(runs.log).length > listsBefore || null, 'the calendar’s list')
+    const lists = rangeLists(runs.log).slice(listsBefore)
+    expect(lists, JSON.stringify(lists)).toHaveLength(1)
+    // The switch then shows the month as it was drawn.
+    await page.getByTestId('bench-calendar').getByRole('button', { name: 'M', exact: true }).click()
+    await expect.poll(() => page.locator('.fc-dayGridMonth-view').isVisible()).toBe(true)
+    expect(rangeLists(runs.log).slice(listsBefore)).toHaveLength(1)
+  })
+})

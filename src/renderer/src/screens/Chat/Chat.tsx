@@ -224,7 +224,7 @@ export default function Chat(props: ChatProps) {
     onTitleChange,
     onPreviewChange,
   })
-  useFinishChime(loading)
+  useFinishChime(loading, active)
 
   useLayoutRequests({
     store,

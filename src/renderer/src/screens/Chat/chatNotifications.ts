@@ -33,12 +33,14 @@ function suspendWhenSilent(ctx: AudioContext): void {
 }
 
 /**
- * Makes the chime's audio context while the page is idle: making the first one takes the browser
- * tens of milliseconds, which at a turn's end would hold the frame that draws the answer's last text.
+ * Makes the chime's audio context while the page is idle, and returns what calls that off: making the
+ * first one takes the browser tens of milliseconds, which at a turn's end would hold the frame that
+ * draws the answer's last text. Asked for only while a chat is on screen: on another screen the page's
+ * first idle moment is often just before a click there, whose frame it would hold instead.
  */
-export function warmFinishChime(): void {
-  if (finishChimeCtx || typeof requestIdleCallback !== 'function') return
-  requestIdleCallback(() => {
+export function warmFinishChime(): () => void {
+  if (finishChimeCtx || typeof requestIdleCallback !== 'function') return () => {}
+  const idle = requestIdleCallback(() => {
     try {
       const ctx = chimeContext()
       if (ctx) suspendWhenSilent(ctx)
@@ -46,6 +48,7 @@ export function warmFinishChime(): void {
       // No audio output: the chime stays silent, as when it plays.
     }
   })
+  return () => cancelIdleCallback(idle)
 }
 
 /** Two sine tones, 880 Hz then 1100 Hz, fading out over 0.2 s; silent wherever audio fails. */

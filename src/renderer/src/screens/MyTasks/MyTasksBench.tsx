@@ -34,6 +34,7 @@ import {
   type BenchEvent,
   type BenchRow,
 } from './model'
+import { dropOpeningAgenda } from './openingAgenda'
 import { useBench, type Bench } from './useBench'
 import './bench.css'
 
@@ -657,6 +658,11 @@ export default function MyTasksBench(props: {
   const fresh = b.lastLoaded ? t('vesker.bench.fresh', { t: relTime(b.lastLoaded, locale) }) : ''
   const resultCount = b.visibleRows.length + b.visibleEvents.length
   const showCalendar = b.calView === 'calendar' && !b.searching
+  // A first list no calendar was shown to take (a search stood in its place) is left to no one: the
+  // calendar shown later asks anew.
+  useEffect(() => {
+    if (!showCalendar) dropOpeningAgenda()
+  }, [showCalendar])
   // The agenda's list could not be read: its figures are unknown, never zero.
   const unknown = Boolean(b.error)
 

@@ -34,6 +34,7 @@ import {
   type CalendarEntry,
 } from './model'
 import { agendaCall } from './agenda'
+import { takeOpeningAgenda } from './openingAgenda'
 import { moreCountHolder } from './calendarGrid'
 import { useCalendarWrites } from './hooks/useCalendarWrites'
 import { useGridFrame } from './hooks/useGridFrame'
@@ -284,6 +285,14 @@ function CalendarGrid(
   const earlyAsk = useRef<{ from: string; to: string } | null>(null)
   const fetches = useRef(newestWins())
   const drawn = useRef('')
+  // The month's first answer, while it is held out of sight, is handed whole: it comes with the week's
+  // (one list for both) and is drawn before the person can switch to it, where parts handed a frame
+  // apart would still be coming in after the week showed.
+  const heldOut = useRef(!shown)
+  useEffect(() => {
+    heldOut.current = !shown
+  }, [shown])
+  const firstFill = useRef(true)
   const calendar = useRef<FullCalendar>(null)
   useEffect(() => onGrid(view, calendar), [onGrid, view])
   const frame = useRef<HTMLDivElement>(null)
@@ -297,17 +306,22 @@ function CalendarGrid(
   if (opening.locale !== locale) setOpening({ locale, date: shownStart })
 
   // The grid takes the entries in the frame after they came, so that reading the answer and drawing
-  // it do not add up to one long frame.
+  // it do not add up to one long frame. The month's first answer out of sight is the week's too: it is
+  // taken a frame later, so that the week on screen is drawn first.
   const redraw = useCallback(() => {
     cancelAnimationFrame(later.current)
-    later.current = requestAnimationFrame(() => calendar.current?.getApi().refetchEvents())
+    const take = () => calendar.current?.getApi().refetchEvents()
+    const afterWeek = heldOut.current && firstFill.current
+    later.current = requestAnimationFrame(
+      afterWeek ? () => (later.current = requestAnimationFrame(take)) : take,
+    )
   }, [])
 
   const fetchRange = useCallback(async () => {
     if (!range.current) return
     const seq = fetches.current.begin()
     const asked = { ...range.current }
-    const answer = await agendaCall('list', asked)
+    const answer = await (takeOpeningAgenda(view, asked) ?? agendaCall('list', asked))
     const rows = (answer.data as { rows?: AgendaRow[] } | null)?.rows
     if (!fetches.current.lands(seq)) return
     // A failed fetch leaves the entries; the grid that waited for them draws what is held.
@@ -323,7 +337,7 @@ function CalendarGrid(
     drawn.current = text
     entries.current = rows.map(calendarEntryOf).filter((entry): entry is CalendarEntry => entry !== null)
     redraw()
-  }, [redraw])
+  }, [redraw, view])
 
   // What the grid is handed of the range it asked for last, a part for each source; `ask` tells one
   // ask from the next of the same range.
@@ -366,9 +380,11 @@ function CalendarGrid(
             : monthShare(within, DAY_EVENTS_SHOWN, openDays.current.days)
           unhanded.current = month.unhanded
           const count = PART_IDS.length
-          const parts = anew
-            ? partsByRows(month.handed, info.start, ROWS_EACH, count)
-            : allInFirst(month.handed, count)
+          const whole = !anew || (heldOut.current && firstFill.current && !starved.current)
+          if (!starved.current) firstFill.current = false
+          const parts = whole
+            ? allInFirst(month.handed, count)
+            : partsByRows(month.handed, info.start, ROWS_EACH, count)
           share.current = { span, ask, parts }
         }
         handed.current = new Set()

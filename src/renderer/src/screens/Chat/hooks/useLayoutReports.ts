@@ -76,13 +76,16 @@ export function useLayoutReports(inputs: LayoutReportsInputs): void {
   }, [messages, runId, onTitleChange])
 }
 
-/** The chime, when a turn stops loading (ended, failed, stopped or waiting for an answer). */
-export function useFinishChime(loading: boolean): void {
+/**
+ * The chime, when a turn stops loading (ended, failed, stopped or waiting for an answer); its sound is
+ * made ready while the chat is on screen (`active`).
+ */
+export function useFinishChime(loading: boolean, active: boolean): void {
   const { completionSoundEnabled } = useChatPreferences()
   const wasLoading = useRef(loading)
   useEffect(() => {
-    if (completionSoundEnabled) warmFinishChime()
-  }, [completionSoundEnabled])
+    if (completionSoundEnabled && active) return warmFinishChime()
+  }, [completionSoundEnabled, active])
   useEffect(() => {
     if (shouldPlayCompletionSound(wasLoading.current, loading, completionSoundEnabled)) playFinishChime()
     wasLoading.current = loading
