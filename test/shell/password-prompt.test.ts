@@ -221,6 +221,11 @@ describe('password window', { timeout: 60_000 }, () => {
     await page.fill('#pw', 'first')
     // The key may land as the window closes; the answer is what is checked.
     await page.press('#pw', 'Enter').catch(() => {})
+    // The typed text comes over the page's own socket, so a text sent beside it on the main side
+    // could overtake it; sent on the same connection once the first is taken, it changes nothing.
+    let taken: string | null | undefined
+    void answer.then((value) => (taken = value))
+    expect(await waitUntil(() => taken !== undefined)).toBe(true)
     dispatch('second')
     expect(await answer).toBe('first')
   })
