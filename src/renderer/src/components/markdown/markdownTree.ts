@@ -2,7 +2,7 @@
  * A piece of Markdown turned into the HTML tree the chat draws, by the one parse the page and the
  * Markdown worker (`markdownWorker.ts`) both run: GitHub-flavoured Markdown, bare local paths linked
  * first, raw HTML kept as the text it was typed as, and link destinations kept only where a click can
- * route them. The tree is plain data; `MarkdownTreeView` draws it.
+ * route them. The tree is plain data; `drawTree` (`markdownParts.ts`) draws it.
  */
 import type { Element, Nodes, Root } from 'hast'
 import { urlAttributes } from 'html-url-attributes'
@@ -61,7 +61,7 @@ export function markdownTree(text: string): Root | null {
 
 /**
  * The tree without what drawing it does not read: positions are dropped but a code element's, whose
- * start names its block. A tree sent from the worker is copied into the page, node by node.
+ * start names its block: the worker sends its trees as JSON, which the page parses when it draws one.
  */
 export function compactTree(tree: Root): Root {
   const strip = (node: Nodes) => {
