@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -539,6 +540,41 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
     // The stream carries what the boss must see, not the process: the session's tool and reasoning
     // rows stay in the session, behind its rows in the thread.
     expect(await chat(page).locator('.history-head').count()).toBe(0)
+  })
+})
+
+describe.runIf(process.platform !== 'win32')('the chat screen once it was emptied', () => {
+  const launched = useChatApp()
+
+  /** A conversation the boss holds with the assistant in a terminal, beside the window. */
+  const terminalChat = (text: string) => {
+    const { orlithHome, home } = launched.dirs
+    const run = spawnSync(
+      join(orlithHome, 'orlith-agent', 'venv', 'bin', 'python'),
+      [join(orlithHome, 'orlith-agent', 'orlith'), 'chat', '-Q', '-q', text],
+      {
+        encoding: 'utf8',
+        timeout: 30_000,
+        env: { ...process.env, HOME: home, ORLITH_HOME: orlithHome, PYTHONDONTWRITEBYTECODE: '1' },
+      },
+    )
+    expect(run.status, run.stderr).toBe(0)
+  }
+
+  it('reads the thread again without bringing back what was said before /new', async () => {
+    const page = launched.app.page
+    await send(page, 'Note where the car is parked')
+    await idle(page, 'the turn to end')
+    await send(page, '/new')
+    await waitFor(async () => (await bubbles(page)).length === 0, 'a new chat')
+    terminalChat('Book the dentist')
+    // Opening the assistant again reads its thread at once: what came after the new chat is taken.
+    await page.locator('[data-tour=vesker-row]').first().click()
+    await waitFor(
+      async () => (await bubbles(page)).includes('agent: Echo: Book the dentist'),
+      'the conversation from the terminal',
+    )
+    expect(await bubbles(page)).toEqual(['you: Book the dentist', 'agent: Echo: Book the dentist'])
   })
 })
 

@@ -31,6 +31,11 @@ export interface ChatTranscriptStore {
   activeTurnRef: ActiveTurnRef
   /** Stopped turns whose end the next prompt waits for. */
   turnStops: TurnStops
+  /**
+   * When the person last emptied the chat (epoch ms), 0 before that: rows the layout pushes later
+   * that were said before it stay away.
+   */
+  emptiedAtRef: { current: number }
 }
 
 export function createChatTranscriptStore(
@@ -66,5 +71,6 @@ export function createChatTranscriptStore(
     setToolProgress: (value) => commit('toolProgress', value),
     activeTurnRef: { current: null },
     turnStops: new TurnStops(),
+    emptiedAtRef: { current: 0 },
   }
 }

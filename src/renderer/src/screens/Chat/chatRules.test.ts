@@ -198,6 +198,17 @@ describe('pushed rows', () => {
   ])('%s', (_name, items, prepend, kept) => {
     expect(freshPushedItems(existing, items as Transcript, prepend).map((r) => r.id)).toEqual(kept)
   })
+  const emptiedAt = Date.UTC(2026, 11, 31, 9, 0, 0)
+  it.each([
+    ['said before the chat was emptied, appended', emptiedAt - 1, false, []],
+    ['said before it, dated in seconds', (emptiedAt - 1500) / 1000, false, []],
+    ['said before it, in an older page asked for', emptiedAt - 1, true, ['n1']],
+    ['said after it', emptiedAt + 1, false, ['n1']],
+    ['undated', undefined, false, ['n1']],
+  ])('a row %s', (_name, timestamp, prepend, kept) => {
+    const items = [user('n1', 'parked on level two', timestamp === undefined ? {} : { timestamp })]
+    expect(freshPushedItems([], items, prepend, emptiedAt).map((r) => r.id)).toEqual(kept)
+  })
   it('merges behind or in front, dropping ids that arrived meanwhile', () => {
     const fresh = [agent('x', 'a'), agent('y', 'b')]
     expect(mergePushedItems([agent('y', 'b')], fresh, false).map((r) => r.id)).toEqual(['y', 'x'])

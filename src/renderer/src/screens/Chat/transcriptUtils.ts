@@ -8,6 +8,7 @@ import { cardSignature } from '../../../../shared/tool-results'
 import { KICKOFF_PREFIX } from '../../vesker/kickoff'
 import {
   bubbleMatchText,
+  coerceToEpochMs,
   displayTextForTranscript,
   isBubbleMessage,
   shouldCopyToTranscript,
@@ -100,9 +101,16 @@ function signatureOf(row: ChatMessage): string {
 
 /**
  * The rows of a push that are new to the transcript: not already there by id, not a card already
- * shown, and (when appending) not a bubble repeating one of the last 60 rows.
+ * shown, and (when appending) not a bubble repeating one of the last 60 rows, nor a row dated before
+ * `emptiedAt`, the last time the person emptied the chat: what was said before that was put away, and
+ * an emptied transcript has nothing left to recognise it by. An older page asked for is still taken.
  */
-export function freshPushedItems(messages: Transcript, items: Transcript, prepend: boolean): ChatMessage[] {
+export function freshPushedItems(
+  messages: Transcript,
+  items: Transcript,
+  prepend: boolean,
+  emptiedAt = 0,
+): ChatMessage[] {
   const ids = new Set(messages.map((row) => row.id))
   const cards = new Set(messages.map(signatureOf).filter((s) => s !== ''))
   const recent = new Set(
@@ -113,6 +121,10 @@ export function freshPushedItems(messages: Transcript, items: Transcript, prepen
   )
   return items.filter((item) => {
     if (ids.has(item.id)) return false
+    if (!prepend && emptiedAt > 0 && 'timestamp' in item) {
+      const at = coerceToEpochMs(item.timestamp)
+      if (at > 0 && at < emptiedAt) return false
+    }
     const signature = signatureOf(item)
     if (signature !== '' && cards.has(signature)) return false
     const key = bubbleKey(item)

@@ -39,6 +39,11 @@ function clearActiveTurn(ref: ActiveTurnRef): void {
   ref.current = null
 }
 
+/** From now on, rows pushed into the chat that were said before it stay away. */
+function markEmptied(store: ChatTranscriptStore): void {
+  store.emptiedAtRef.current = Date.now()
+}
+
 export function useChatReset(inputs: ChatResetInputs): ChatReset {
   const { store, transport, runId, connectionId, profile, side, clearQueue, onNewChat } = inputs
   const cancelTakeoverRef = useRef<() => void>(() => {})
@@ -58,6 +63,7 @@ export function useChatReset(inputs: ChatResetInputs): ChatReset {
         getBridge().clearStagedAttachments?.(current)?.catch(ignore('Clearing staged attachments'))
       }
       cancelTakeoverRef.current()
+      markEmptied(store)
       store.setMessages([])
       store.setSessionId(null)
       side.clearSideData()

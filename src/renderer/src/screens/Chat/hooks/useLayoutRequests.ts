@@ -79,7 +79,12 @@ export function useLayoutRequests(inputs: LayoutRequestsInputs): void {
   useOncePerNonce(inputs.appendItems, (request) => {
     if (request.items.length === 0) return
     const prepend = request.prepend === true
-    const fresh = freshPushedItems(store.getState().messages, request.items as ChatMessage[], prepend)
+    const fresh = freshPushedItems(
+      store.getState().messages,
+      request.items as ChatMessage[],
+      prepend,
+      store.emptiedAtRef.current,
+    )
     if (fresh.length === 0) return
     store.setMessages((rows) => mergePushedItems(rows, fresh, prepend))
     if (!prepend && !turnIsLoading(store.getState().turn) && fresh.some((row) => row.role === 'agent'))
