@@ -7,8 +7,10 @@
  * An answer that carries its own JSON text (`withJsonText`) goes as that text. An answer of at least
  * `FAR_ANSWER_CHARS` goes by HTTP instead (a `far` message names its address): the browser's driver
  * is told the text of every socket message, which for megabytes holds the main process for tens of
- * milliseconds, and it is never told the body of a response. A page's text frame longer than
- * `FRAME_PART_CHARS` goes in parts (see `splitFrame`), one a task.
+ * milliseconds, and it is never told the body of a response. A page's frame longer than
+ * `FRAME_PART_CHARS` goes as a blob of the binary frame of the same message (see
+ * `binaryFrameAround`), whose bytes the driver is not told either; a text one whose bytes would pass
+ * the longest request goes in parts (see `splitFrame`), to be refused with an answer.
  */
 import { jsonTextOf } from '../../../shared/json-text'
 import { MAX_ATTACHMENTS_PER_MESSAGE, MAX_IMAGE_TARGET_BYTES } from '../../../shared/attachments'
