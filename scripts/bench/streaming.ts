@@ -461,15 +461,42 @@ function post(port: number, key: string, method: string, path: string, body?: st
   })
 }
 
-/** A bare HTTP client of the agent's run stream: its submit to the first and last piece of the same answer. */
+/**
+ * The conversation the chat has had so far, as the run's start carries it: every prompt and answer of
+ * the session the agent last wrote to (the chat's own, since each bare client's session is taken out
+ * of the store once it has run), in the order written.
+ */
+function chatHistory(bench: BenchApp): Array<{ role: string; content: string }> {
+  const db = new Database(join(bench.app.dirs.orlithHome, 'state.db'), { readonly: true })
+  try {
+    const rows = db
+      .prepare(
+        `SELECT role, content FROM messages
+         WHERE session_id = (SELECT session_id FROM messages ORDER BY id DESC LIMIT 1)
+           AND role IN ('user', 'assistant') AND content <> ''
+         ORDER BY id`,
+      )
+      .all() as { role: string; content: string }[]
+    return rows.map(({ role, content }) => ({ role, content }))
+  } finally {
+    db.close()
+  }
+}
+
+/**
+ * A bare HTTP client of the agent's run stream: its submit to the first and last piece of the same
+ * answer. Its start carries the conversation so far, as the chat's must: the agent's reading of a
+ * long history is work that no client of a conversation can leave out.
+ */
 async function bareRunClient(bench: BenchApp, prompt: string): Promise<Received> {
   const port = Number(bench.app.env.ORLITH_DESKTOP_DEFAULT_API_PORT)
   const line = readFileSync(join(bench.app.dirs.orlithHome, '.env'), 'utf8')
     .split('\n')
     .find((l) => l.startsWith('API_SERVER_KEY='))
   const key = line ? line.slice('API_SERVER_KEY='.length).trim() : ''
+  const body = JSON.stringify({ input: prompt, conversation_history: chatHistory(bench) })
   const submitted = performance.now()
-  const started = await post(port, key, 'POST', '/v1/runs', JSON.stringify({ input: prompt }))
+  const started = await post(port, key, 'POST', '/v1/runs', body)
   let answer = ''
   for await (const chunk of started) answer += chunk
   const runId = (JSON.parse(answer) as { run_id: string }).run_id
@@ -631,7 +658,7 @@ async function pathFigures(
       withoutItsSessions(bench, () =>
         path === 'dashboard' ? bareDashboardClient(bench.page, prompt) : bareRunClient(bench, prompt),
       )
-    const bareName = `a bare ${path === 'dashboard' ? 'WebSocket client of the dashboard' : 'HTTP client of the run stream'} outside the browser receiving the same stream`
+    const bareName = `a bare ${path === 'dashboard' ? 'WebSocket client of the dashboard' : 'HTTP client of the run stream, its run started with the history the chat sends,'} outside the browser receiving the same stream`
     // A blank window of the same browser, spoken to over a plain client only, as the app's page is
     // while it is timed: the floor of the renderer's memory on both paths, and on the dashboard path
     // the browser's own bare client.

@@ -6,6 +6,7 @@ import WebSocket from 'ws'
 import { buildPageScripts } from '../../scripts/build.mjs'
 import { BridgeHost } from '../../src/main/shell/bridge/bridge'
 import { ANSWER_PATH, startPageServer } from '../../src/main/shell/bridge/page-server'
+import { FRAME_PART_CHARS } from '../../src/main/shell/bridge/wire'
 import { ShellRuntime } from '../../src/main/shell/runtime'
 import { AppWindow } from '../../src/main/shell/window/window'
 import { Menu, runMenuClick } from '../../src/main/shell/menu/menu'
@@ -152,19 +153,29 @@ describe('bridge between page and main process', () => {
     }
   })
 
-  it('sends a long request in parts that arrive whole, ahead of what the page sent after it', async () => {
+  it("sends a long request whole, ahead of what the page sent after it, and tells the browser's driver none of it", async () => {
     const kept: [string, string][] = []
     bridge.handle('keep-chat-draft', (_event, key: string, text: string) => kept.push([key, text]))
+    const page = (window as unknown as { page: import('playwright-core').Page }).page
+    const cdp = await page.context().newCDPSession(page)
+    const told: number[] = []
+    cdp.on('Network.webSocketFrameSent', (event: { response: { payloadData: string } }) =>
+      told.push(event.response.payloadData.length),
+    )
+    await cdp.send('Network.enable')
     try {
-      // Characters of one to four bytes, so that some fall across the edges of the parts.
-      const long = '未分类 · é ✓ 😀 '.repeat(40_000)
+      // Characters of one to four bytes, and a tag-like text, which must arrive as they were.
+      const long = '未分类 · é ✓ 😀 \u0000u '.repeat(40_000)
       await evaluate(
         `Promise.all([window.orlithAPI.keepChatDraft('chat', ${JSON.stringify(long)}), window.orlithAPI.keepChatDraft('chat', 'short')])`,
       )
       expect(kept.length).toBe(2)
       expect(kept[0][1] === long).toBe(true)
       expect(kept[1]).toEqual(['chat', 'short'])
+      expect(told.length).toBeGreaterThan(0)
+      expect(Math.max(...told)).toBeLessThan(FRAME_PART_CHARS)
     } finally {
+      await cdp.detach()
       bridge.removeHandler('keep-chat-draft')
     }
   })

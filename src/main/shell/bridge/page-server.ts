@@ -114,8 +114,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const bridgeSockets = () =>
     (wss ??= new (sockets().WebSocketServer)({
       noServer: true,
-      // A text frame comes in parts far below this; a binary one (a recording) whole, as long as a
-      // request may be.
+      // A text frame comes whole only when short, else in parts far below this; a binary one (a long
+      // message, a recording) whole, as long as a request may be.
       maxPayload: LONGEST_REQUEST_CHARS,
       handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
     }))

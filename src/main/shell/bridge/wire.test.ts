@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
+  binaryFrameAround,
   decodeMessage,
   encodeMessage,
   framePartJoiner,
@@ -17,10 +18,17 @@ describe('bridge wire format', () => {
       [new Uint8Array([1, 2, 3]), { nested: [new Uint8Array(0), new Uint8Array([255])] }],
     ],
     ['text that looks like a tag', [{ '\u0000': 1 }, 'u', { b: 0 }]],
+    ['text of one to four bytes a character', ['未分类 · é ✓ 😀']],
   ])('keeps %s as they were', (_name, args) => {
     const frame = encodeMessage({ t: 'req', id: 7, ch: 'get-env', args })
-    const decoded = decodeMessage<{ args: unknown[] }>(frame)
-    expect(decoded.args).toEqual(args)
+    expect(decodeMessage<{ args: unknown[] }>(frame).args).toEqual(args)
+    // A long text message goes as the bytes of a binary frame around its own; it reads back the same.
+    if (typeof frame === 'string') {
+      const text = new TextEncoder().encode(frame)
+      const { head, tail } = binaryFrameAround(text.byteLength)
+      const bytes = Buffer.concat([head, text, Buffer.from(tail)])
+      expect(decodeMessage<{ args: unknown[] }>(bytes).args).toEqual(args)
+    }
   })
 
   it('sends a Buffer and other views as their bytes, and a date as its ISO text', () => {

@@ -7,8 +7,10 @@
  * An answer that carries its own JSON text (`withJsonText`) goes as that text. An answer of at least
  * `FAR_ANSWER_CHARS` goes by HTTP instead (a `far` message names its address): the browser's driver
  * is told the text of every socket message, which for megabytes holds the main process for tens of
- * milliseconds, and it is never told the body of a response. A page's text frame longer than
- * `FRAME_PART_CHARS` goes in parts (see `splitFrame`), one a task.
+ * milliseconds, and it is never told the body of a response. A page's frame longer than
+ * `FRAME_PART_CHARS` goes as a blob of the binary frame of the same message (see
+ * `binaryFrameAround`), whose bytes the driver is not told either; a text one whose bytes would pass
+ * the longest request goes in parts (see `splitFrame`), to be refused with an answer.
  */
 import { jsonTextOf } from '../../../shared/json-text'
 import { MAX_ATTACHMENTS_PER_MESSAGE, MAX_IMAGE_TARGET_BYTES } from '../../../shared/attachments'
@@ -104,6 +106,21 @@ export function encodeMessage(message: PageToMain | MainToPage): string | Uint8A
 }
 
 /**
+ * What goes before and after a text frame's UTF-8 bytes (`textBytes` of them) to make the binary
+ * frame of the same message. A page sends a long message so, as a blob: the browser tells its driver
+ * the text of every text frame a page sends (and the bytes of a binary one given as bytes), which for
+ * megabytes costs the page's thread and the main process, and tells it nothing of a blob's.
+ */
+export function binaryFrameAround(textBytes: number): { head: Uint8Array<ArrayBuffer>; tail: string } {
+  const open = encoder.encode('{"m":')
+  const tail = ',"b":[]}'
+  const head = new Uint8Array(4 + open.byteLength)
+  new DataView(head.buffer).setUint32(0, open.byteLength + textBytes + tail.length)
+  head.set(open, 4)
+  return { head, tail }
+}
+
+/**
  * Decodes one frame. `makeBytes` lets each side choose its byte type (Buffer in the main process).
  * Throws on a malformed frame.
  */
@@ -119,10 +136,11 @@ export function decodeMessage<T>(
   }
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength)
   const headerLength = view.getUint32(0)
-  const header = JSON.parse(decoder.decode(frame.subarray(4, 4 + headerLength))) as {
-    m: unknown
-    b: number[]
-  }
+  const text = decoder.decode(frame.subarray(4, 4 + headerLength))
+  const header = JSON.parse(text) as { m: unknown; b: number[] }
+  // A long message sent as bytes only to keep it from the browser's driver holds no buffer, and
+  // without a tag is plain data as parsed.
+  if (header.b.length === 0 && !text.includes('\\u0000')) return header.m as T
   const buffers: Uint8Array[] = []
   let offset = 4 + headerLength
   for (const length of header.b) {
@@ -173,7 +191,7 @@ export const PARTS_TASK_MS = 4
  * Sends the waiting frames in order by `send` until none waits or, after a part of a long frame, the
  * task has taken `budgetMs` on `now`; true when frames wait for a later task.
  */
-export function sendWaitingFrames<F extends string | Uint8Array>(
+export function sendWaitingFrames<F extends string | Uint8Array | Blob>(
   outbox: F[],
   send: (frame: F) => void,
   now: () => number,

@@ -4,8 +4,11 @@
  * the main process and finally runs the bridge script with the page end of the bridge.
  */
 import {
+  binaryFrameAround,
   decodeMessage,
   encodeMessage,
+  FRAME_PART_CHARS,
+  LONGEST_REQUEST_CHARS,
   sendWaitingFrames,
   splitFrame,
   type MainToPage,
@@ -53,9 +56,10 @@ function setterOf(proto: object, name: string): (self: unknown, value: unknown) 
   const set = descriptorOf(proto, name)?.set
   return set ? uncurry(set) : () => {}
 }
+const NativeBlob = Blob
 const socketSend = uncurry(NativeWebSocket.prototype.send) as (
   self: WebSocket,
-  frame: string | Uint8Array,
+  frame: string | Uint8Array | Blob,
 ) => void
 const socketState = getterOf(NativeWebSocket.prototype, 'readyState') as (self: WebSocket) => number
 const setBinaryType = setterOf(NativeWebSocket.prototype, 'binaryType')
@@ -70,7 +74,7 @@ const SOCKET_OPEN = NativeWebSocket.OPEN
 const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
 const listeners = new Map<string, Set<(...args: unknown[]) => void>>()
 /** Frames not yet sent, in order: before the socket opens, and behind the parts of a long frame. */
-const outbox: (string | Uint8Array)[] = []
+const outbox: (string | Uint8Array | Blob)[] = []
 let nextRequestId = 1
 let closed = false
 /** Events handled so far; told to the main process once per turn, so it can pace what it sends. */
@@ -214,8 +218,22 @@ function sendOutbox(): void {
 function post(message: PageToMain): void {
   if (closed) throw new Error('The desktop bridge is closed.')
   const frame = encodeMessage(message)
-  if (typeof frame === 'string') outbox.push(...splitFrame(frame))
-  else outbox.push(frame)
+  if (frame.length <= FRAME_PART_CHARS) {
+    outbox.push(frame)
+  } else {
+    // A long message goes whole as a blob, whose bytes the browser neither copies on the page's
+    // thread nor tells its driver; a text whose bytes would pass what the main process takes in one
+    // frame goes in parts, which it refuses with an answer.
+    const bytes = new NativeBlob([frame as string | Uint8Array<ArrayBuffer>])
+    if (typeof frame !== 'string') {
+      outbox.push(bytes)
+    } else {
+      const { head, tail } = binaryFrameAround(bytes.size)
+      if (head.byteLength + bytes.size + tail.length > LONGEST_REQUEST_CHARS)
+        outbox.push(...splitFrame(frame))
+      else outbox.push(new NativeBlob([head, bytes, tail]))
+    }
+  }
   sendOutbox()
 }
 
