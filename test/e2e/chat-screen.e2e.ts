@@ -132,6 +132,11 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
       async () => ((await answer.textContent()) ?? '').trim().endsWith('The end of the document.'),
       'the whole answer drawn',
     )
+    // Code parsed ahead is drawn highlighted as code parsed in the page is.
+    await waitFor(
+      async () => (await answer.locator('.chat-code-highlighted .hljs-built_in').count()) === PARTS,
+      'every code block highlighted',
+    )
     // The drawing trailed the stream, so pieces were parsed ahead in the worker.
     expect(await worker!.evaluate(() => (self as unknown as { sent: number }).sent)).toBeGreaterThan(0)
     const drawn = await answer.evaluate((root) => {

@@ -15,7 +15,7 @@ import {
   expandedCodeBlocks,
   isLongCode,
 } from './codeBlocks'
-import { loadedHighlighter, loadHighlighter } from './highlighter'
+import { highlightedCode, loadedHighlighter, loadHighlighter } from './highlighter'
 
 export const DiffView = memo(function DiffView({ code }: { code: string }) {
   return (
@@ -55,7 +55,10 @@ function HighlightedView({ code, language }: { code: string; language: string })
     }
   }, [highlight])
   // Worked out once per code: the block is drawn again when its copy button or the language changes.
-  const markup = useMemo(() => (highlight ? highlight(code, language) : null), [highlight, code, language])
+  const markup = useMemo(
+    () => (highlight ? highlightedCode(highlight, code, language) : null),
+    [highlight, code, language],
+  )
   if (markup === null) return <PlainCodeView code={code} />
   // The highlighter escapes every character of the code; its markup holds only its own spans.
   return <pre className="chat-code-highlighted" dir="ltr" dangerouslySetInnerHTML={{ __html: markup }} />

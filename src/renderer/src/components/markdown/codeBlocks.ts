@@ -2,6 +2,8 @@
  * The rules of a fenced code block: its language, whether it is a box diagram, whether it is long
  * enough to start collapsed, and the expansions the user chose, which outlive the block's view.
  */
+import type { Element, Root } from 'hast'
+import { visit } from 'unist-util-visit'
 
 /** Box drawing and block elements. */
 export const BOX_DRAWING_RE = /[\u2500-\u259F]/
@@ -70,4 +72,30 @@ export function diffLineKind(line: string): DiffLineKind {
 export function codeBlockId(position: number | undefined, className: string | undefined): string | undefined {
   if (position === undefined || !Number.isFinite(position)) return undefined
   return `${position}:${className ?? ''}`
+}
+
+/** A code block of a Markdown tree as its view reads it: its code, and the language it is highlighted in. */
+export interface TreeCode {
+  code: string
+  language: string
+}
+
+/**
+ * The code blocks of `tree` that their view highlights (neither diffs nor box diagrams), each with
+ * its code and language read as `CodeBlock` reads them from the element drawn: its class text and
+ * its text without the one trailing line break.
+ */
+export function highlightedBlocksOf(tree: Root): TreeCode[] {
+  const found: TreeCode[] = []
+  visit(tree, 'element', (pre: Element) => {
+    if (pre.tagName !== 'pre') return
+    const code = pre.children.find((child): child is Element => child.type === 'element')
+    if (!code || code.tagName !== 'code' || !code.children.every((child) => child.type === 'text')) return
+    const classes = code.properties.className
+    const language = codeLanguage(Array.isArray(classes) ? classes.join(' ') : String(classes ?? ''))
+    const text = codeText(code.children.map((child) => (child.type === 'text' ? child.value : '')))
+    if (codeBlockKind(language, text) === 'highlighted')
+      found.push({ code: text, language: language || 'text' })
+  })
+  return found
 }

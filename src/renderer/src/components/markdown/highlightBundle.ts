@@ -1,6 +1,7 @@
 /**
- * The syntax highlighter and its colour theme. This module is large and is only ever imported
- * dynamically (see `loadHighlighter`), so that the first paint of the renderer does not wait for it.
+ * The syntax highlighter and its colour theme. This module is large: the page only ever imports it
+ * dynamically (see `loadHighlighter`), so that the first paint of the renderer does not wait for it;
+ * the Markdown worker imports it too, to highlight the code of the pieces it parses ahead.
  */
 import hljs from 'highlight.js/lib/core'
 import bash from 'highlight.js/lib/languages/bash'

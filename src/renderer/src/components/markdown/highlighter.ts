@@ -39,6 +39,38 @@ export function loadHighlighter(): Promise<void> {
   return pending
 }
 
+/**
+ * How many blocks highlighted ahead wait for their view at most: a block is drawn soon after its
+ * piece is parsed, and its markup is let go once taken.
+ */
+const MOST_HIGHLIGHTED_AHEAD = 1024
+
+/** Markup of code blocks highlighted ahead by the Markdown worker, by language and code, oldest first. */
+const highlightedAhead = new Map<string, string | null>()
+
+const aheadKey = (code: string, language: string) => `${language}\n${code}`
+
+/** Keeps what the worker's highlighter made of `code` for the block that will draw it. */
+export function keepHighlighted(code: string, language: string, markup: string | null): void {
+  const key = aheadKey(code, language)
+  highlightedAhead.delete(key)
+  highlightedAhead.set(key, markup)
+  if (highlightedAhead.size > MOST_HIGHLIGHTED_AHEAD)
+    highlightedAhead.delete(highlightedAhead.keys().next().value as string)
+}
+
+/**
+ * `code` highlighted: the markup made ahead for it, taken from those waiting (the same highlighter
+ * made it, off the page's thread), or else by `highlight` here.
+ */
+export function highlightedCode(highlight: HighlightFn, code: string, language: string): string | null {
+  const key = aheadKey(code, language)
+  const ahead = highlightedAhead.get(key)
+  if (ahead === undefined) return highlight(code, language)
+  highlightedAhead.delete(key)
+  return ahead
+}
+
 let idleLoadAsked = false
 
 /**

@@ -1,9 +1,12 @@
 import { cleanup, render } from '@testing-library/react'
+import hljs from 'highlight.js/lib/core'
 import Markdown, { type Components } from 'react-markdown'
 import remarkGfm from 'remark-gfm'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { drawTree, markdownParts } from './markdownParts'
-import { codeBlockId, expandedCodeBlocks } from './codeBlocks'
+import { codeBlockId, expandedCodeBlocks, highlightedBlocksOf } from './codeBlocks'
+import { highlightCode } from './highlightBundle'
+import { keepHighlighted, loadHighlighter } from './highlighter'
 import { linkifyPaths } from './linkifyPaths'
 import { compactTree, markdownTree, markdownUrl, type Root } from './markdownTree'
 import { installWindowBridge } from '../../../../../test/support/window-bridge'
@@ -105,5 +108,38 @@ describe('a Markdown tree parsed apart from the page', () => {
   it('gives no tree for a text nested deeper than the parser can take', () => {
     expect(markdownTree(`${'> '.repeat(5000)}deep`)).toBeNull()
     expect(markdownTree(`${'- '.repeat(40)}deep`)).toBeNull()
+  })
+
+  it('highlights ahead just the code blocks the page highlights, as the page reads them', async () => {
+    await loadHighlighter()
+    const text = [
+      '```python\ndef a():\n    return 1\n```',
+      '```\nplain = 2\n```',
+      '    indented = 3',
+      '```js title\nconst b = 4\n```',
+      '```unknown-tongue\nc = 5\n```',
+      '```diff\n+a\n-b\n```',
+      '```\n├── a\n└── b\n```',
+      'Some `inline` code',
+    ].join('\n\n')
+    const parts = markdownParts(0)
+    const drawnHere = drawnFromTree(sentTree(text), parts)
+    const blocks = highlightedBlocksOf(markdownTree(text) as Root)
+    // Diffs and box diagrams are drawn without the highlighter; inline code is no block.
+    expect(blocks.map((block) => block.language)).toEqual(['python', 'text', 'text', 'js', 'unknown'])
+    for (const block of blocks)
+      keepHighlighted(block.code, block.language, highlightCode(block.code, block.language))
+    const highlighted = vi.spyOn(hljs, 'highlight')
+    try {
+      // Every block the page highlights finds its markup made ahead, and is drawn as it was drawn here.
+      expect(drawnFromTree(sentTree(text), parts)).toBe(drawnHere)
+      expect(highlighted).not.toHaveBeenCalled()
+      // Each markup is taken once: the same code drawn again is highlighted here (all but the
+      // language the highlighter does not know).
+      expect(drawnFromTree(sentTree(text), parts)).toBe(drawnHere)
+      expect(highlighted).toHaveBeenCalledTimes(4)
+    } finally {
+      highlighted.mockRestore()
+    }
   })
 })

@@ -4,12 +4,23 @@
  * once and its tree is usually here before the frame that draws it; a view that finds no tree parses
  * the piece itself, as it does where the page has no workers.
  */
+import type { TreeCode } from './codeBlocks'
+import { keepHighlighted } from './highlighter'
 import { markdownTree, type Root } from './markdownTree'
 
-/** What the worker hands back for a text: its tree as JSON, or null where the view must parse it. */
+/** A code block of a text highlighted by the worker: its markup, or null for a language it does not know. */
+export interface HighlightedAhead extends TreeCode {
+  markup: string | null
+}
+
+/**
+ * What the worker hands back for a text: its tree as JSON, or null where the view must parse it,
+ * and its code blocks highlighted.
+ */
 export interface MarkdownTreeNews {
   text: string
   tree: string | null
+  code: HighlightedAhead[]
 }
 
 /**
@@ -24,9 +35,10 @@ const asked = new Set<string>()
 /** Trees answered and not yet drawn, oldest first. */
 const ready = new Map<string, string>()
 
-function take({ text, tree }: MarkdownTreeNews): void {
+function take({ text, tree, code }: MarkdownTreeNews): void {
   // A piece its view already parsed itself, or one the worker could not parse.
   if (!asked.delete(text) || tree === null) return
+  for (const block of code) keepHighlighted(block.code, block.language, block.markup)
   ready.set(text, tree)
   if (ready.size > MOST_WAITING) ready.delete(ready.keys().next().value as string)
 }

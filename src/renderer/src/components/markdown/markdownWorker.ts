@@ -1,10 +1,13 @@
 /**
  * The Markdown worker: parses the pieces of an answer the page has not drawn yet, off the page's
- * thread, and hands each back as its HTML tree (`markdownTrees.ts` keeps them for the view that
- * draws the piece). A dedicated worker of the page that started it; it ends with the page.
+ * thread, and hands each back as its HTML tree with its code blocks highlighted (`markdownTrees.ts`
+ * keeps them for the views that draw the piece). A dedicated worker of the page that started it; it
+ * ends with the page.
  */
+import { highlightedBlocksOf } from './codeBlocks'
+import { highlightCode } from './highlightBundle'
 import { compactTree, markdownTree } from './markdownTree'
-import type { MarkdownTreeNews } from './markdownTrees'
+import type { HighlightedAhead, MarkdownTreeNews } from './markdownTrees'
 
 const scope = self as unknown as {
   addEventListener: (type: 'message', listener: (event: MessageEvent<string>) => void) => void
@@ -13,11 +16,21 @@ const scope = self as unknown as {
 
 scope.addEventListener('message', ({ data: text }) => {
   let tree: string | null = null
+  const code: HighlightedAhead[] = []
   try {
     const parsed = markdownTree(text)
+    if (parsed) {
+      try {
+        for (const block of highlightedBlocksOf(parsed))
+          code.push({ ...block, markup: highlightCode(block.code, block.language) })
+      } catch {
+        // Code the highlighter cannot take here is highlighted by its view, as it always was.
+        code.length = 0
+      }
+    }
     tree = parsed && JSON.stringify(compactTree(parsed))
   } catch {
     // A text the parser cannot take: the view parses it itself, inside its fallback.
   }
-  scope.postMessage({ text, tree })
+  scope.postMessage({ text, tree, code })
 })
