@@ -132,6 +132,27 @@ describe.runIf(process.platform === 'linux')('the owner of a listening port', ()
     expect(listenerIsOneOf(port, [expected])).toBe(ours)
   })
 
+  it('stops counting a listener once it closes its socket and another takes the port, its process still running', async () => {
+    const port = await freePortBlock(1)
+    // Listens until a line comes on its input, then closes the socket and lives on.
+    const serve = `import socket, sys, time\ns = socket.socket()\ns.setsockopt(socket.SOL_SOCKET, socket.SO_REUSEADDR, 1)\ns.bind(("127.0.0.1", ${port}))\ns.listen()\nprint("up", flush=True)\nsys.stdin.readline()\ns.close()\nprint("closed", flush=True)\ntime.sleep(600)\n`
+    const child = spawn('python3', ['-c', serve], { stdio: ['pipe', 'pipe', 'inherit'], detached: true })
+    children.push(child)
+    const lines: string[] = []
+    child.stdout!.on('data', (chunk: Buffer) => lines.push(...chunk.toString().split('\n').filter(Boolean)))
+    await waitUntil(() => lines.includes('up'), 10_000, 'the listener to listen')
+    expect(listenerIsOneOf(port, [child.pid!])).toBe(true)
+    // Asked again while it still listens: the same answer, and for other processes none.
+    expect(listenerIsOneOf(port, [child.pid!])).toBe(true)
+    const bystander = spawn('sleep', ['600'], { stdio: 'ignore', detached: true })
+    children.push(bystander)
+    expect(listenerIsOneOf(port, [bystander.pid!])).toBe(false)
+    child.stdin!.write('close\n')
+    await waitUntil(() => lines.includes('closed'), 10_000, 'the listener to close its socket')
+    await squat(port)
+    expect(listenerIsOneOf(port, [child.pid!])).toBe(false)
+  })
+
   it('stops counting a listener once its process is gone and another takes the port', async () => {
     const port = await freePortBlock(1)
     const first = await listener(port)

@@ -205,12 +205,43 @@ function isPid(pid: number): boolean {
   return Number.isInteger(pid) && pid > 0
 }
 
+/**
+ * The listening sockets last found to be all an expected process's, by port and expected processes:
+ * each socket and the process holding it. Reading the kernel's tables walks every socket of the
+ * machine (tens of ms on a busy one, on every request that carries the agent's key), while a socket
+ * still held open by the same process is still the one listening there: the kernel lets no other
+ * socket bind an address that a listening one holds, and another user's process cannot share it.
+ * A socket closed or a process gone sends the next look to the tables again.
+ */
+const confirmedListeners = new Map<string, Array<[inode: string, pid: number]>>()
+
+const confirmedKey = (port: number, expected: number[]) =>
+  `${port}:${[...expected].sort((a, b) => a - b).join(',')}`
+
+function stillConfirmed(key: string): boolean {
+  const holders = confirmedListeners.get(key)
+  if (!holders) return false
+  const inodesByPid = new Map<number, Set<string>>()
+  const held = holders.every(([inode, pid]) => {
+    let inodes = inodesByPid.get(pid)
+    if (!inodes) inodesByPid.set(pid, (inodes = socketInodesOf(pid)))
+    return inodes.has(inode)
+  })
+  if (!held) confirmedListeners.delete(key)
+  return held
+}
+
 function linuxListenerIsOurs(port: number, expected: number[]): boolean {
+  const key = confirmedKey(port, expected)
+  if (stillConfirmed(key)) return true
   const inodes = listeningSocketInodes(port)
   if (!inodes || inodes.length === 0) return false
   const unmatched = new Set(inodes)
+  const holders: Array<[string, number]> = []
   const claim = (pid: number) => {
-    for (const inode of socketInodesOf(pid)) unmatched.delete(inode)
+    for (const inode of socketInodesOf(pid)) {
+      if (unmatched.delete(inode)) holders.push([inode, pid])
+    }
   }
   for (const pid of expected) claim(pid)
   if (unmatched.size > 0) {
@@ -220,7 +251,9 @@ function linuxListenerIsOurs(port: number, expected: number[]): boolean {
       if (unmatched.size === 0) break
     }
   }
-  return unmatched.size === 0
+  if (unmatched.size > 0) return false
+  confirmedListeners.set(key, holders)
+  return true
 }
 
 /** The pids `netstat -ano` shows listening on `port` at an address 127.0.0.1 reaches; null when it fails. */
