@@ -282,6 +282,8 @@ export class ShellRuntime implements WindowHost {
         origin: this.server.origin,
         colorScheme: this.themeSource(),
       })
+      // While the browser starts: the page opens its bridge socket as it begins to load.
+      this.server.prepareBridge()
       // The page served its first files, the driver's load holds the main process no longer than it must.
       opened = sent.then(
         async (early) => {
