@@ -47,13 +47,14 @@ export async function openFirstWindow(
     log.error('The first window could not open:', error instanceof Error ? error.message : error)
   })
   made({ window, options: JSON.stringify(options), stay, opened })
-  // The rest of the application loads once the page has been answered its first scripts and styles:
-  // compiled first, it would hold back the page's first files. A browser slow to answer, or a page
-  // that asks for none of them, holds it back no longer than these bounds.
+  // The rest of the application loads once the page has been answered its first scripts and styles
+  // and has drawn its first frame: compiled sooner, it would hold back the page's first files and
+  // take the processor the page draws with. A browser slow to answer, or a page that asks for none
+  // of them or draws nothing, holds it back no longer than these bounds.
   let bound: NodeJS.Timeout | undefined
   let filesBound: NodeJS.Timeout | undefined
   await Promise.race([
-    runtime.server.firstFilesAnswered,
+    Promise.all([runtime.server.firstFilesAnswered, runtime.bridge.pageDrawn]),
     opened.then(() => new Promise((resolve) => (filesBound = setTimeout(resolve, FIRST_FILES_WAIT_MS)))),
     new Promise((resolve) => (bound = setTimeout(resolve, FIRST_PAGE_WAIT_MS))),
   ])

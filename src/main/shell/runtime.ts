@@ -21,8 +21,8 @@ import { FILE_PATH_OP, type ShellPageConfig } from './bridge'
 import type { ChildProcessGoneDetails } from './browser'
 import { logger } from '../log'
 
-/** How long the early page's first files may take before the driver loads all the same. */
-const EARLY_FILES_WAIT_MS = 400
+/** How long the early page may take to be served its first files and draw, before the driver loads. */
+const EARLY_PAGE_WAIT_MS = 400
 
 /** A folder made here is its owner's alone, whatever the umask. */
 const PRIVATE_FOLDER_MODE = 0o700
@@ -282,13 +282,16 @@ export class ShellRuntime implements WindowHost {
         origin: this.server.origin,
         colorScheme: this.themeSource(),
       })
-      // The page served its first files, the driver's load holds the main process no longer than it must.
+      // While the browser starts: the page opens its bridge socket as it begins to load.
+      this.server.prepareBridge()
+      // The driver's load holds the main process, and takes a processor, for a good part of a second:
+      // it waits until the page has been served its first files and drawn its first frame.
       opened = sent.then(
         async (early) => {
           let bound: NodeJS.Timeout | undefined
           await Promise.race([
-            this.server.firstFilesAnswered,
-            new Promise((resolve) => (bound = setTimeout(resolve, EARLY_FILES_WAIT_MS))),
+            Promise.all([this.server.firstFilesAnswered, this.bridge.pageDrawn]),
+            new Promise((resolve) => (bound = setTimeout(resolve, EARLY_PAGE_WAIT_MS))),
           ])
           clearTimeout(bound)
           return early

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket, { WebSocketServer } from 'ws'
 import { BridgeHost } from './bridge'
+import { DRAWN_OP } from './page-config'
 import { decodeMessage, encodeMessage, LONGEST_REQUEST_CHARS, splitFrame, type MainToPage } from './wire'
 import { waitUntil } from '../../../../test/support/wait'
 
@@ -67,6 +68,25 @@ describe('a page that calls before the channels are registered', () => {
     page.send(encodeMessage({ t: 'req', id: 4, ch: 'echo', args: ['y'] }))
     await waitUntil(() => received.length === 4)
     expect(received[3]).toMatchObject({ t: 'res', id: 4, ok: true, v: 'y' })
+    page.close()
+  })
+
+  it("tells of the page's first frame as it comes, while the rest waits: start-up releases the rest only after it", async () => {
+    const bridge = new BridgeHost()
+    const shellOps: string[] = []
+    bridge.onShellOp((_connection, op) => shellOps.push(op))
+    bridge.holdRequests()
+    let drawn = false
+    void bridge.pageDrawn.then(() => (drawn = true))
+    const { page } = await connectPage(bridge)
+    page.send(encodeMessage({ t: 'shell', op: 'title', data: { title: 'Vesker' } }))
+    page.send(encodeMessage({ t: 'shell', op: DRAWN_OP }))
+    await waitUntil(() => drawn)
+    expect(shellOps).toEqual([])
+    bridge.releaseRequests()
+    await waitUntil(() => shellOps.length === 1)
+    // The word is start-up's alone; the window hears the page's own messages.
+    expect(shellOps).toEqual(['title'])
     page.close()
   })
 })

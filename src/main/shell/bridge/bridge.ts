@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events'
 import type { WebSocket } from 'ws'
 import { bridgeErrorCodeOf } from '../../../shared/errors'
 import { ANSWER_PATH } from './page-server'
+import { DRAWN_OP } from './page-config'
 import {
   decodeMessage,
   encodeMessage,
@@ -147,6 +148,12 @@ export class BridgeHost {
   private readonly far = farAnswers()
   /** Requests and messages that came while the handlers were still being registered, in order. */
   private held: { connection: PageConnection; message: PageToMain }[] | null = null
+  private toldDrawn = () => {}
+  /**
+   * Settles once a page has told that its first contentful frame is on screen: told as it comes,
+   * requests held or not, so that start-up can hold back its own heavy loading until then.
+   */
+  readonly pageDrawn = new Promise<void>((resolve) => (this.toldDrawn = resolve))
 
   /**
    * Keeps the pages' requests and messages, the shell's own among them, until `releaseRequests`: a
@@ -244,6 +251,10 @@ export class BridgeHost {
   private dispatch(connection: PageConnection, message: PageToMain): void {
     if (message.t === 'ack') {
       connection.acknowledge(message.n)
+      return
+    }
+    if (message.t === 'shell' && message.op === DRAWN_OP) {
+      this.toldDrawn()
       return
     }
     if (this.held) {

@@ -14,3 +14,5 @@ export interface ShellPageConfig {
 export const PAGE_FILES_GLOBAL = '__veskerFilesAwaitingPaths'
 /** The shell message that asks for a file's path, and that answers it. */
 export const FILE_PATH_OP = 'file-path'
+/** The shell message that tells the page's first contentful frame is on screen. */
+export const DRAWN_OP = 'drawn'

@@ -87,6 +87,11 @@ export interface PageServer {
   readAhead: Promise<void>
   /** Settles once each file read ahead has been answered to the page that asked for it. */
   firstFilesAnswered: Promise<void>
+  /**
+   * Makes the bridge's socket server now, its library loaded, instead of at the first bridge socket:
+   * made there, its load held back the page's first files, asked for as the socket opens.
+   */
+  prepareBridge: () => void
   close: () => Promise<void>
 }
 
@@ -377,6 +382,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     pageUrl: (path = '/index.html') => origin + path,
     readAhead,
     firstFilesAnswered,
+    prepareBridge: () => void bridgeSockets(),
     close: () =>
       new Promise<void>((done) => {
         clearTimeout(keepTimer)

@@ -16,7 +16,7 @@ import {
 } from '../bridge/wire'
 import { PAGE_ROLES, ROLE_LABELS, type WireMenuItem } from '../menu/menu-types'
 import { handlePickerOp, pickerIsOpen } from './picker'
-import { FILE_PATH_OP, PAGE_FILES_GLOBAL, type ShellPageConfig } from '../bridge/page-config'
+import { DRAWN_OP, FILE_PATH_OP, PAGE_FILES_GLOBAL, type ShellPageConfig } from '../bridge/page-config'
 import type { PageIpc } from '../../../shared/ipc/page-bridge'
 
 declare const __VESKER_SHELL_CONFIG__: ShellPageConfig
@@ -685,6 +685,18 @@ window.addEventListener(
   true,
 )
 window.addEventListener('blur', () => closeMenus())
+
+// ---- The first frame: start-up loads the rest of the application once the page has drawn it, so
+// that the load does not take the processor the page needs for it.
+
+if (typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+  const watchPaint = new PerformanceObserver((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length === 0) return
+    watchPaint.disconnect()
+    shell(DRAWN_OP)
+  })
+  watchPaint.observe({ type: 'paint', buffered: true })
+}
 
 // ---- The title: the window's follows the document's, told whenever it changes rather than asked for.
 
