@@ -86,7 +86,7 @@ describe('who holds the API port', () => {
   }
 
   it.runIf(process.platform === 'linux')(
-    'is asked once for a message on the runs API, its probe, start and event stream alike',
+    "reads the system's table for no part of a later message on the runs API while the gateway keeps its socket",
     async () => {
       m.fresh()
       const send = async (message: string) => {
@@ -95,10 +95,13 @@ describe('who holds the API port', () => {
         expect((await rec.ended).done).toBeTruthy()
         return rec.text()
       }
-      // The first message starts the gateway and fills the capability cache.
-      await send('First')
+      // The first message starts the gateway, fills the capability cache and finds the gateway's
+      // listening socket in the table; its probe, start and event stream then ask only whether the
+      // gateway still holds that socket.
       let text = ''
-      expect(await tableReads(async () => void (text = await send('Second')))).toBe(1)
+      expect(await tableReads(async () => void (text = await send('First')))).toBeGreaterThan(0)
+      expect(text).toBe('Echo: First')
+      expect(await tableReads(async () => void (text = await send('Second')))).toBe(0)
       expect(text).toBe('Echo: Second')
     },
   )
