@@ -371,10 +371,13 @@ async function bareBrowserClient(page: Page, blank: BarePage, tokens: number): P
 
 /**
  * A bare WebSocket client outside the browser, to the same dashboard the page is given: its submit
- * to the first and last piece of the same answer.
+ * to the first and last piece of the same answer. Its session is made holding the conversation so
+ * far, as the chat's holds it: the agent's answer on a session with a long history is work that no
+ * client of a conversation can leave out.
  */
-async function bareDashboardClient(page: Page, prompt: string): Promise<Received> {
-  const address = await dashboardAddress(page)
+async function bareDashboardClient(bench: BenchApp, prompt: string): Promise<Received> {
+  const address = await dashboardAddress(bench.page)
+  const messages = chatHistory(bench)
   const socket = new NodeWebSocket(address)
   await new Promise((resolve, reject) => {
     socket.once('open', resolve)
@@ -408,7 +411,9 @@ async function bareDashboardClient(page: Page, prompt: string): Promise<Received
         answers.set(own, resolve)
         socket.send(JSON.stringify({ jsonrpc: '2.0', id: own, method, params }))
       })
-    const created = (await call('session.create', { profile: 'default' })) as { session_id: string }
+    const created = (await call('session.create', { profile: 'default', messages })) as {
+      session_id: string
+    }
     const submitted = performance.now()
     await call('prompt.submit', { session_id: created.session_id, text: prompt })
     await completed
@@ -656,9 +661,9 @@ async function pathFigures(
     }
     const bare = (prompt: string) =>
       withoutItsSessions(bench, () =>
-        path === 'dashboard' ? bareDashboardClient(bench.page, prompt) : bareRunClient(bench, prompt),
+        path === 'dashboard' ? bareDashboardClient(bench, prompt) : bareRunClient(bench, prompt),
       )
-    const bareName = `a bare ${path === 'dashboard' ? 'WebSocket client of the dashboard' : 'HTTP client of the run stream, its run started with the history the chat sends,'} outside the browser receiving the same stream`
+    const bareName = `a bare ${path === 'dashboard' ? 'WebSocket client of the dashboard, its session made with the conversation the chat has had,' : 'HTTP client of the run stream, its run started with the history the chat sends,'} outside the browser receiving the same stream`
     // A blank window of the same browser, spoken to over a plain client only, as the app's page is
     // while it is timed: the floor of the renderer's memory on both paths, and on the dashboard path
     // the browser's own bare client.
