@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { FrameBatches, GATHER_MS, isReplyFrame } from './frameBatches'
+import { FIRST_GATHER_MS, FrameBatches, GATHER_MS, isReplyFrame } from './frameBatches'
 
 const event = (n: number) => `{"jsonrpc":"2.0","method":"event","params":{"type":"message.delta","n":${n}}}`
 const reply = (id: number) => `{"jsonrpc":"2.0","id":${id},"result":{"ok":true}}`
+const started = `{"jsonrpc":"2.0","method":"event","params":{"type":"message.start"}}`
+const thinking = `{"jsonrpc":"2.0","method":"event","params":{"type":"thinking.delta","text":"hm"}}`
 const serverRequest = `{"jsonrpc":"2.0","id":"q1","method":"clarify","params":{}}`
 const replyNamingAMethod = `{"jsonrpc":"2.0","id":9,"result":{"hook":{"method":"GET"}}}`
 
@@ -68,11 +70,29 @@ describe('frames handed from the socket worker to the page', () => {
     expect(run(steps).batches).toEqual(batches)
   })
 
-  it('gathers events for the fixed span, with one timer per batch', () => {
-    expect(run([event(1), event(2), event(3), 'timer', event(4), 'timer']).timers).toEqual([
-      GATHER_MS,
-      GATHER_MS,
-    ])
+  it.each<{ name: string; steps: Step[]; timers: number[] }>([
+    {
+      name: 'events gather for the fixed span, with one timer per batch',
+      steps: [event(1), event(2), event(3), 'timer', event(4), 'timer'],
+      timers: [GATHER_MS, GATHER_MS],
+    },
+    {
+      name: 'after a reply, events gather briefly until a batch with text has gone',
+      steps: [reply(1), started, 'timer', event(1), event(2), 'timer', event(3), 'timer'],
+      timers: [FIRST_GATHER_MS, FIRST_GATHER_MS, GATHER_MS],
+    },
+    {
+      name: 'reasoning text is the first text too',
+      steps: [reply(1), thinking, 'timer', event(1), 'timer'],
+      timers: [FIRST_GATHER_MS, GATHER_MS],
+    },
+    {
+      name: 'a reply amid the stream makes the next text brief again',
+      steps: [reply(1), event(1), 'timer', event(2), reply(2), event(3), 'timer', event(4), 'timer'],
+      timers: [FIRST_GATHER_MS, GATHER_MS, FIRST_GATHER_MS, GATHER_MS],
+    },
+  ])('$name', ({ steps, timers }) => {
+    expect(run(steps).timers).toEqual(timers)
   })
 
   it.each([
