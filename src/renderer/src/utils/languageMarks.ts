@@ -44,19 +44,29 @@ function mark(el: Element, page: string): void {
 
 /** Any letter of the scripts above: a text without one is no script's and marks nothing. */
 const LETTER = /[\p{Script=Latin}\p{Script=Han}\p{Script=Arabic}\p{Script=Hebrew}]/u
+/**
+ * A character beyond ASCII. On a page that writes Latin letters, a text of ASCII alone has no letter
+ * but Latin ones, which mark nothing there: only a text with another character can mark its element.
+ */
+const BEYOND_ASCII = /[^\0-\x7f]/
+
+/** What a text must hold for its element to be judged on a page in `page`'s language. */
+const markingText = (page: string): RegExp => (SCRIPTS[0].native(page) ? BEYOND_ASCII : LETTER)
 
 /**
- * The elements under `root` (itself too) whose mark may change: those with letters of their own and
- * those marked before. Only these are judged, as a grid of thousands of elements holds far fewer texts.
+ * The elements under `root` (itself too) whose mark may change: those with letters of their own that
+ * may mark them on this page, and those marked before. Only these are judged, as a grid of thousands of
+ * elements holds far fewer texts, and a long answer in the page's own script none.
  */
-function judged(root: Element, into: Set<Element>): void {
+function judged(root: Element, into: Set<Element>, page: string): void {
   if (root.hasAttribute(MARK)) into.add(root)
   for (const el of root.querySelectorAll(`[${MARK}]`)) into.add(el)
+  const marking = markingText(page)
   const texts = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
   let last: Element | null = null
   for (let node = texts.nextNode(); node; node = texts.nextNode()) {
     const parent = node.parentElement
-    if (parent && parent !== last && LETTER.test(node.nodeValue ?? '')) {
+    if (parent && parent !== last && marking.test(node.nodeValue ?? '')) {
       into.add(parent)
       last = parent
     }
@@ -65,7 +75,7 @@ function judged(root: Element, into: Set<Element>): void {
 
 function markAll(root: Element, page: string): void {
   const els = new Set<Element>()
-  judged(root, els)
+  judged(root, els, page)
   for (const el of els) mark(el, page)
 }
 
@@ -96,8 +106,8 @@ export function followLanguageMarks(root: Element): () => void {
       if (change.target instanceof Element) els.add(change.target)
       for (const node of change.addedNodes) if (node instanceof Element) added.add(node)
     }
-    for (const el of outermost(added)) judged(el, els)
     const lang = page()
+    for (const el of outermost(added)) judged(el, els, lang)
     for (const el of els) mark(el, lang)
   })
   contents.observe(root, { childList: true, subtree: true, characterData: true })
