@@ -47,6 +47,12 @@ function noInlineScripts(): Plugin {
   }
 }
 
+/** The chunk of a catalog module: one a locale. */
+function catalogChunk(id: string): string | null {
+  const locale = /[\\/]i18n[\\/]locales[\\/]([^\\/]+)[\\/]/.exec(id)?.[1]
+  return locale ? `catalog-${locale}` : null
+}
+
 export default defineConfig({
   root: resolve(import.meta.dirname, 'src/renderer'),
   base: './',
@@ -66,6 +72,22 @@ export default defineConfig({
     outDir: resolve(import.meta.dirname, 'out/renderer'),
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // Each locale's catalog is a script of its own beside the first: all are still loaded and run
+          // before the page's first line, but the browser compiles the scripts side by side, where one
+          // script holding them all was compiled on one thread before the splash could be drawn.
+          groups: [
+            {
+              name: catalogChunk,
+              debugName: 'catalogs',
+              test: /[\\/]src[\\/]shared[\\/]i18n[\\/]locales[\\/]/,
+            },
+          ],
+        },
+      },
+    },
   },
   server: { host: '127.0.0.1', strictPort: false },
 })

@@ -1,20 +1,38 @@
 import { join } from 'node:path'
 import { build, type Plugin } from 'vite'
 import { describe, expect, it } from 'vitest'
+import { APP_LOCALES } from '../../src/shared/i18n/locales'
 
 const root = join(import.meta.dirname, '..', '..')
 
-/** The source modules the page's first script holds, from a build of the renderer kept in memory. */
-async function firstScript(): Promise<{ modules: string[]; code: string }> {
-  let modules: string[] = []
+/**
+ * The source modules the page runs before its first line, from a build of the renderer kept in memory:
+ * those of its first script and of the scripts that script imports statically (which the browser loads
+ * and runs before it), with their code.
+ */
+async function firstScript(): Promise<{ modules: string[]; code: string; entryModules: string[] }> {
+  const modules: string[] = []
+  let entryModules: string[] = []
   let code = ''
   const collect: Plugin = {
     name: 'first-script-modules',
     generateBundle(_options, bundle) {
-      const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry)
-      if (entry?.type !== 'chunk') return
-      modules = Object.keys(entry.modules).map((id) => id.slice(root.length + 1))
-      code = entry.code
+      const chunks = new Map(
+        Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])),
+      )
+      const entry = [...chunks.values()].find((c) => c.isEntry)
+      if (!entry) return
+      entryModules = Object.keys(entry.modules).map((id) => id.slice(root.length + 1))
+      const seen = new Set<string>()
+      const walk = (fileName: string) => {
+        const chunk = chunks.get(fileName)
+        if (!chunk || seen.has(fileName)) return
+        seen.add(fileName)
+        modules.push(...Object.keys(chunk.modules).map((id) => id.slice(root.length + 1)))
+        code += chunk.code
+        chunk.imports.forEach(walk)
+      }
+      walk(entry.fileName)
     },
   }
   await build({
@@ -23,12 +41,12 @@ async function firstScript(): Promise<{ modules: string[]; code: string }> {
     build: { write: false, outDir: join(root, 'out/splash-entry-probe') },
     plugins: [collect],
   })
-  return { modules, code }
+  return { modules, code, entryModules }
 }
 
 describe("the page's first script", () => {
   it('holds the splash and its providers, with the catalogs as JSON, and leaves the screens after it to load while it stands', async () => {
-    const { modules, code } = await firstScript()
+    const { modules, code, entryModules } = await firstScript()
     // What the splash is drawn with.
     for (const own of [
       'src/renderer/src/App.tsx',
@@ -47,6 +65,11 @@ describe("the page's first script", () => {
       expect(modules, later).not.toContain(later)
     }
     expect(modules.filter((id) => /node_modules\/(motion|framer-motion|@tanstack)\//.test(id))).toEqual([])
+    // Every catalog is there before the first line runs, each in a script of its own beside the first,
+    // compiled alongside it rather than after it in one script.
+    const catalogs = modules.filter((id) => /^src\/shared\/i18n\/locales\/[^/]+\//.test(id))
+    expect(new Set(catalogs.map((id) => id.split('/')[4])).size).toBe(APP_LOCALES.length)
+    expect(entryModules.filter((id) => catalogs.includes(id))).toEqual([])
     // The catalogs, about half of what is left, are read as JSON rather than parsed as code.
     expect(code).toMatch(/JSON\.parse\([`'"]\{\\?"ensureFailed\\?":\\?"Profile created/)
     expect(code).not.toMatch(/ensureFailed:["'`]Profile created/)

@@ -1,4 +1,4 @@
-import { Suspense, useCallback, useEffect, useRef, useState } from 'react'
+import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react'
 import { Toaster } from 'sonner'
 import type { ConnectionMode } from '../../shared/config-types'
 import { ErrorBoundary } from './components/ErrorBoundary'
@@ -70,8 +70,9 @@ function AppScreens() {
     if (route === 'main' && !remote) verifyInstallInBackground(() => setVerifyWarning(true))
   }, [])
 
-  useEffect(() => {
-    // The first check starts with the App itself; its status lines are what the splash shows.
+  useLayoutEffect(() => {
+    // The first check starts with the App itself, as it is put on the page: its first status line is
+    // then on the splash's first frame, which is drawn with it rather than a frame before it.
     void runInstallCheck()
   }, [runInstallCheck])
 
