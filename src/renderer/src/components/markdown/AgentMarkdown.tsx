@@ -5,6 +5,7 @@
  * deeply, or cannot be drawn for any other reason, is shown as its plain text.
  */
 import { Fragment, memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
+import { flushSync } from 'react-dom'
 import type { Components } from 'react-markdown'
 import { loadHighlighterWhenIdle } from './highlighter'
 import { runWhenIdle } from './whenIdle'
@@ -182,12 +183,13 @@ const MOST_DRAWN_ON_PER_FRAME = 262_144
 /** In how many frames the drawing means to catch up with what came faster, when the page keeps up. */
 const CATCH_UP_FRAMES = 6
 /**
- * The frame interval the drawing-on aims at: two refreshes at most, under the 50 ms a person sees as
- * a stall. Each share is sized from what the last one cost a character, so a frame's work comes to
- * about this rather than stepping past it; a frame's fixed cost makes the estimate err on the short
- * side, and the shares settle where a frame takes this long.
+ * The longest frame the drawing-on means to cause: two refreshes of a 60 Hz screen, well under the
+ * 50 ms a person sees as a stall. Each share is sized from what the last one cost a character: a frame
+ * that took longer has the next share shrunk to what would have fitted, and only a frame that took
+ * at most half of this (one refresh) lets it grow, at most twofold, so that its work stays within
+ * two refreshes rather than stepping past them. A frame's fixed cost only makes the estimate short.
  */
-const FRAME_BUDGET_MS = 28
+const FRAME_BUDGET_MS = 34
 /** The most a share may grow from one frame to the next, so one quick frame is not taken on trust. */
 const MOST_GROWTH_PER_FRAME = 2
 
@@ -212,8 +214,8 @@ function nextShare(pace: DrawingPace, now: number, backlog: number): number {
     // What the budget holds at the cost a character the last share showed.
     const fits = (FRAME_BUDGET_MS * pace.lastShare) / Math.max(interval, 1)
     if (interval > FRAME_BUDGET_MS) pace.most = Math.max(DRAWN_ON_PER_FRAME, Math.min(pace.most, fits))
-    // Only a frame that drew all it was let draw shows the page could draw more.
-    else if (pace.lastShare >= pace.most)
+    // Only a frame that drew all it was let draw, within half the budget, shows the page could draw more.
+    else if (pace.lastShare >= pace.most && interval <= FRAME_BUDGET_MS / 2)
       pace.most = Math.min(
         MOST_DRAWN_ON_PER_FRAME,
         pace.most * MOST_GROWTH_PER_FRAME,
@@ -352,7 +354,8 @@ export const AgentMarkdown = memo(function AgentMarkdown({
       const share = nextShare(pace.current, now, grown.length - Math.min(upTo, grown.length))
       // The text grew in this frame and drew on with it: the next frame draws on.
       if (share === 0) frame = requestAnimationFrame(tick)
-      else setDrawn((last) => ({ ...last, upTo: last.upTo + share }))
+      // Drawn in this very frame, so that the frame's length tells what this share cost.
+      else flushSync(() => setDrawn((last) => ({ ...last, upTo: last.upTo + share })))
     }
     frame = requestAnimationFrame(tick)
     return () => cancelAnimationFrame(frame)
