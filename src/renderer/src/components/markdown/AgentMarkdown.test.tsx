@@ -439,6 +439,33 @@ describe('an answer drawn as it streams', () => {
     }
   })
 
+  it.each([
+    { met: 'a text met whole', growing: false, whole: true },
+    { met: 'an answer met while it streams', growing: true, whole: false },
+  ])(
+    'draws $met at once when whole is $whole, and whole after the next frames',
+    async ({ growing, whole }) => {
+      vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] })
+      try {
+        const text = Array.from({ length: 100 }, (_, n) => section(n + 1)).join('')
+        const drawnWhole = render(<AgentMarkdown text={text} />)
+        await frames()
+        const html = drawnWhole.container.innerHTML
+        cleanup()
+        // A batch that brings much of an answer at once: the first frame shows at least its first token.
+        const view = render(<AgentMarkdown text={text} growing={growing} />)
+        const headings = view.container.querySelectorAll('h2').length
+        expect(view.container.textContent).toContain('Section 1')
+        if (whole) expect(headings).toBe(100)
+        else expect(headings).toBeLessThan(20)
+        await frames()
+        expect(view.container.innerHTML).toBe(html)
+      } finally {
+        vi.useRealTimers()
+      }
+    },
+  )
+
   it('draws a burst of text over several frames, never more than a frame may parse at once', async () => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] })
     try {

@@ -5,6 +5,7 @@
  * deeply, or cannot be drawn for any other reason, is shown as its plain text.
  */
 import { Fragment, memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
+import { flushSync } from 'react-dom'
 import type { Components } from 'react-markdown'
 import { loadHighlighterWhenIdle } from './highlighter'
 import { runWhenIdle } from './whenIdle'
@@ -182,19 +183,22 @@ const MOST_DRAWN_ON_PER_FRAME = 262_144
 /** In how many frames the drawing means to catch up with what came faster, when the page keeps up. */
 const CATCH_UP_FRAMES = 6
 /**
- * The frame interval the drawing-on holds to, under the 50 ms a person sees as a stall: a longer one
- * (the last share cost more than that) halves the next share, a shorter one lets it grow again, so
- * the share follows the backlog as far as this page and this machine draw it without a visible
- * stall. A tighter hold keeps a loaded machine at the least share, a frame's fixed cost each time.
+ * The longest frame the drawing-on means to cause: two refreshes of a 60 Hz screen, well under the
+ * 50 ms a person sees as a stall. Each share is sized from what the last one cost a character: a frame
+ * that took longer has the next share shrunk to what would have fitted, and only a frame that took
+ * at most half of this (one refresh) lets it grow, at most twofold, so that its work stays within
+ * two refreshes rather than stepping past them. A frame's fixed cost only makes the estimate short.
  */
-const FRAME_BUDGET_MS = 42
+const FRAME_BUDGET_MS = 34
+/** The most a share may grow from one frame to the next, so one quick frame is not taken on trust. */
+const MOST_GROWTH_PER_FRAME = 2
 
 /**
  * The share of a text's backlog the next frame draws on: a sixth of what waits, between the least
- * and what the last frames showed this page can draw within a frame.
+ * and what the last frames showed this page can draw within the budget.
  */
 interface DrawingPace {
-  /** The most the frames have shown they can draw on in one frame. */
+  /** The most the next frame may draw on, from what the frames drawn so far cost a character. */
   most: number
   /** What the last frame that drew on drew. */
   lastShare: number
@@ -205,14 +209,23 @@ interface DrawingPace {
 function nextShare(pace: DrawingPace, now: number, backlog: number): number {
   // One share a frame, whichever comes first of the frame's own tick and the text growing in it.
   if (now === pace.lastFrameAt) return 0
-  if (pace.lastFrameAt > 0) {
+  if (pace.lastFrameAt > 0 && pace.lastShare > 0) {
     const interval = now - pace.lastFrameAt
-    if (interval > FRAME_BUDGET_MS) pace.most = Math.max(DRAWN_ON_PER_FRAME, pace.most / 2)
-    // Only a frame that drew all it was let draw shows the page could draw more.
-    else if (pace.lastShare >= pace.most) pace.most = Math.min(MOST_DRAWN_ON_PER_FRAME, pace.most * 1.5)
+    // What the budget holds at the cost a character the last share showed.
+    const fits = (FRAME_BUDGET_MS * pace.lastShare) / Math.max(interval, 1)
+    if (interval > FRAME_BUDGET_MS) pace.most = Math.max(DRAWN_ON_PER_FRAME, Math.min(pace.most, fits))
+    // Only a frame that drew all it was let draw, within half the budget, shows the page could draw more.
+    else if (pace.lastShare >= pace.most && interval <= FRAME_BUDGET_MS / 2)
+      pace.most = Math.min(
+        MOST_DRAWN_ON_PER_FRAME,
+        pace.most * MOST_GROWTH_PER_FRAME,
+        Math.max(pace.most, fits),
+      )
   }
   pace.lastFrameAt = now
-  pace.lastShare = Math.min(pace.most, Math.max(DRAWN_ON_PER_FRAME, Math.ceil(backlog / CATCH_UP_FRAMES)))
+  pace.lastShare = Math.ceil(
+    Math.min(pace.most, Math.max(DRAWN_ON_PER_FRAME, Math.ceil(backlog / CATCH_UP_FRAMES))),
+  )
   return pace.lastShare
 }
 
@@ -307,7 +320,12 @@ export const AgentMarkdown = memo(function AgentMarkdown({
   growing = false,
 }: AgentMarkdownProps) {
   // The cut of the text drawn last: a text that grew at its end is cut again only from its last block.
-  const [drawn, setDrawn] = useState<Drawn>(() => ({ ...cutOf(text, null), upTo: Number.POSITIVE_INFINITY }))
+  // An answer met while it streams draws its first piece at once and the rest over the next frames:
+  // the page's first batch of a long answer may hold a good share of it, too much for one frame.
+  const [drawn, setDrawn] = useState<Drawn>(() => ({
+    ...cutOf(text, null),
+    upTo: growing ? 0 : Number.POSITIVE_INFINITY,
+  }))
   const pace = useRef<DrawingPace>({ most: DRAWN_ON_PER_FRAME, lastShare: 0, lastFrameAt: 0 })
   if (drawn.text !== text) {
     // An update, not a value: a frame's transition that drew more of the text, if it is still to
@@ -336,7 +354,8 @@ export const AgentMarkdown = memo(function AgentMarkdown({
       const share = nextShare(pace.current, now, grown.length - Math.min(upTo, grown.length))
       // The text grew in this frame and drew on with it: the next frame draws on.
       if (share === 0) frame = requestAnimationFrame(tick)
-      else setDrawn((last) => ({ ...last, upTo: last.upTo + share }))
+      // Drawn in this very frame, so that the frame's length tells what this share cost.
+      else flushSync(() => setDrawn((last) => ({ ...last, upTo: last.upTo + share })))
     }
     frame = requestAnimationFrame(tick)
     return () => cancelAnimationFrame(frame)
