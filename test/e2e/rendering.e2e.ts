@@ -412,12 +412,17 @@ describe('the transcript in the running app', () => {
     await openPage('session=essays&theme=light')
     const drawn = (n: number) => page.getByText(`Essay number ${n} begins here.`, { exact: true }).count()
     await waitFor(async () => (await lastAnswer()).includes('Part 79 of essay 3'), 'the last answer in view')
-    // The first two answers are many screens above the view.
+    // The first two answers are many screens above the view: drawn while the chat opened, they are let
+    // go once the page is idle.
     expect(await scroller().evaluate((el) => el.scrollHeight)).toBeGreaterThan(20_000)
-    expect([await drawn(1), await drawn(2), await drawn(3)]).toEqual([0, 0, 1])
+    await waitFor(
+      async () => (await drawn(1)) === 0 && (await drawn(2)) === 0,
+      'the answers far above the view let go',
+    )
+    expect(await drawn(3)).toBe(1)
     await scroller().evaluate((el) => (el.scrollTop = 0))
     await waitFor(async () => (await drawn(1)) === 1, 'the first answer drawn at the top')
-    expect(await drawn(3)).toBe(0)
+    await waitFor(async () => (await drawn(3)) === 0, 'the last answer let go')
     await scroller().evaluate((el) => (el.scrollTop = el.scrollHeight))
     await waitFor(async () => (await drawn(3)) === 1 && (await drawn(1)) === 0, 'the last answer drawn again')
   })
@@ -551,7 +556,7 @@ describe('the transcript in the running app', () => {
     expect(await page.locator('.chat-bubble.is-agent .md-shelf').count()).toBeGreaterThan(1)
   }, 240_000)
 
-  it('gives back a long answer’s shelves a few at a time as it is scrolled away, before its row goes', async () => {
+  it('gives back a long answer’s shelves a few at a time as it is scrolled or jumped away, before its row goes', async () => {
     await openPage('session=essays&theme=light')
     await waitFor(async () => (await lastAnswer()).includes('Part 79 of essay 3'), 'the last answer in view')
     await settle()
@@ -601,6 +606,16 @@ describe('the transcript in the running app', () => {
       'the last answer drawn again',
     )
     await waitFor(async () => (await shelvesOf(3)) > 1, 'its shelves drawn again')
+
+    // Left at once, by a jump to the chat's start (as a new answer pushes a long one away), it still
+    // gives back its shelves before its row goes.
+    await settle()
+    await page.evaluate(() => {
+      ;(window as unknown as { testTakenOut: unknown[] }).testTakenOut.length = 0
+    })
+    await scroller().evaluate((el) => (el.scrollTop = 0))
+    await waitFor(async () => (await taken()).length > 0, 'the last answer taken out after the jump')
+    expect(await taken()).toEqual([{ text: expect.stringContaining('Essay number 3'), shelves: 0 }])
   })
 
   it('streams a long answer while the page keeps taking keys and leaves the view where the reader put it', async () => {

@@ -28,7 +28,7 @@ import { InteractionRow } from './InteractionRow'
 import { TextFallbackBoundary } from '../../../components/TextFallbackBoundary'
 import { buildListItems, itemPlainText, itemRowIds, type ListItem } from './messageListItems'
 import { MessageRow } from './MessageRow'
-import { nearRows, OVERSCAN_ROWS } from './nearRows'
+import { keepLeaving, LEAVING_MS, letGoDue, LINGER_FROM_PX, nearRows, OVERSCAN_ROWS } from './nearRows'
 import { findActiveToolCall, type ToolRow } from '../../../components/messages/toolActivity'
 import { TurnStatusIndicator } from './TurnStatusIndicator'
 import { VeskerEventRow } from './VeskerEventRow'
@@ -179,12 +179,36 @@ export const MessageList = memo(
       const lastAsked = items.findLastIndex((item) => item.type === 'bubble' && item.row.role === 'user')
       return lastAsked === -1 ? items.length - 1 : lastAsked
     }, [items, isLoading])
-    const rangeExtractor = useCallback((range: Range) => {
-      const current = virtualizerRef.current
-      const top = current?.scrollOffset ?? 0
-      const rows = current?.scrollRect ? current.measurementsCache : []
-      return nearRows(range, rows, top, top + (current?.scrollRect?.height ?? 0), runningTurn.current)
-    }, [])
+    // Long rows that left the range stay drawn a while, and are let go one or two at a time when the
+    // page is idle: a long answer far from the view first gives back its shelves over a few frames,
+    // whereas taken out whole, its tens of thousands of nodes would hold the page for several frames.
+    const rowKeys = useRef(items)
+    rowKeys.current = items
+    const drawnKeys = useRef<readonly string[]>([])
+    const leaving = useRef(new Map<string, number>())
+    const [letGo, setLetGo] = useState(0)
+    const rangeExtractor = useCallback(
+      (range: Range) => {
+        const current = virtualizerRef.current
+        const top = current?.scrollOffset ?? 0
+        const rows = current?.scrollRect ? current.measurementsCache : []
+        const near = nearRows(range, rows, top, top + (current?.scrollRect?.height ?? 0), runningTurn.current)
+        let indices: Map<string, number> | undefined
+        const drawn = keepLeaving(near, drawnKeys.current, leaving.current, performance.now(), {
+          keyOf: (index) => rowKeys.current[index]?.key,
+          indexOf: (key) => (indices ??= new Map(rowKeys.current.map((item, i) => [item.key, i]))).get(key),
+          lingers: (index) =>
+            rows[index] !== undefined && rows[index].end - rows[index].start >= LINGER_FROM_PX,
+        })
+        drawnKeys.current = drawn
+          .map((index) => rowKeys.current[index]?.key)
+          .filter((key) => key !== undefined)
+        return drawn
+      },
+      // A new value once rows were let go, so that the list works out its rows again.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+      [letGo],
+    )
     const virtualizer = useVirtualizer({
       count: items.length,
       getScrollElement: () => scrollRef.current,
@@ -279,6 +303,37 @@ export const MessageList = memo(
     }
 
     const virtualItems = virtualizer.getVirtualItems()
+
+    const hasLeaving = leaving.current.size > 0
+    useEffect(() => {
+      if (!hasLeaving) return
+      let timer = 0
+      let idle = 0
+      const release = (deadline?: IdleDeadline) => {
+        const gone = letGoDue(leaving.current, performance.now() - LEAVING_MS, deadline)
+        if (gone.length === 0) return wait()
+        // No longer counted as drawn, or the next look at the rows would keep them once more.
+        drawnKeys.current = drawnKeys.current.filter((key) => !gone.includes(key))
+        setLetGo((n) => n + 1)
+      }
+      const wait = () => {
+        if (leaving.current.size === 0) return
+        const oldest = Math.min(...leaving.current.values())
+        timer = window.setTimeout(
+          () => {
+            if (typeof requestIdleCallback === 'function')
+              idle = requestIdleCallback(release, { timeout: LEAVING_MS })
+            else release()
+          },
+          Math.max(0, oldest + LEAVING_MS - performance.now()),
+        )
+      }
+      wait()
+      return () => {
+        window.clearTimeout(timer)
+        if (idle && typeof cancelIdleCallback === 'function') cancelIdleCallback(idle)
+      }
+    }, [hasLeaving, letGo])
     return (
       <div
         ref={listRef}

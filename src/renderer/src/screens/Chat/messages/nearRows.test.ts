@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { nearRows, OVERSCAN_PX, OVERSCAN_ROWS, type RowExtent } from './nearRows'
+import {
+  keepLeaving,
+  LET_GO_AT_ONCE,
+  letGoDue,
+  nearRows,
+  OVERSCAN_PX,
+  OVERSCAN_ROWS,
+  type RowExtent,
+} from './nearRows'
 
 /** Rows laid one after another from 0, of the given heights. */
 function laid(heights: number[]): RowExtent[] {
@@ -86,5 +94,78 @@ describe('nearRows', () => {
     expect(nearRows(range(10, 12, 30), laid([30_000]), 0, 800)).toEqual(
       Array.from({ length: 15 }, (_, i) => 4 + i),
     )
+  })
+})
+
+describe('rows leaving the rows drawn', () => {
+  const keys = ['a', 'b', 'c', 'd', 'e']
+  // Rows b and c are long answers; the others short.
+  const lookup = {
+    keyOf: (index: number) => keys[index],
+    indexOf: (key: string) => (keys.includes(key) ? keys.indexOf(key) : undefined),
+    lingers: (index: number) => index === 1 || index === 2,
+  }
+
+  it.each([
+    {
+      name: 'a long row no longer near stays drawn, marked with when it left; a short one goes',
+      near: [3, 4],
+      drawnLast: ['a', 'b', 'c', 'd', 'e'],
+      before: {},
+      drawn: [1, 2, 3, 4],
+      after: { b: 10, c: 10 },
+    },
+    {
+      name: 'a row that left earlier keeps its time',
+      near: [4],
+      drawnLast: ['b', 'c', 'e'],
+      before: { b: 5 },
+      drawn: [1, 2, 4],
+      after: { b: 5, c: 10 },
+    },
+    {
+      name: 'a leaving row near again is drawn as any near row',
+      near: [0, 1, 2],
+      drawnLast: ['a', 'b', 'c'],
+      before: { b: 5 },
+      drawn: [0, 1, 2],
+      after: {},
+    },
+    {
+      name: 'a leaving row gone from the transcript is dropped',
+      near: [0],
+      drawnLast: ['a', 'x'],
+      before: { x: 5 },
+      drawn: [0],
+      after: {},
+    },
+  ])('$name', ({ near, drawnLast, before, drawn, after }) => {
+    const leaving = new Map(Object.entries(before))
+    expect(keepLeaving(near, drawnLast, leaving, 10, lookup)).toEqual(drawn)
+    expect(Object.fromEntries(leaving)).toEqual(after)
+  })
+
+  const idleFor = (ms: number): IdleDeadline => ({ didTimeout: false, timeRemaining: () => ms })
+  it.each([
+    { name: 'only the rows that left before the time due', due: 20, deadline: idleFor(10), gone: ['a', 'b'] },
+    {
+      name: 'no more than a few at once, the longest gone first',
+      due: 100,
+      deadline: idleFor(10),
+      gone: ['a', 'b', 'c', 'd'].slice(0, LET_GO_AT_ONCE),
+    },
+    { name: 'one, when the idle moment has no time left', due: 100, deadline: idleFor(0), gone: ['a'] },
+    { name: 'none before its time', due: 5, deadline: idleFor(10), gone: [] },
+  ])('lets go of $name', ({ due, deadline, gone }) => {
+    const leaving = new Map([
+      ['c', 30],
+      ['a', 10],
+      ['e', 50],
+      ['b', 20],
+      ['d', 40],
+    ])
+    expect(letGoDue(leaving, due, deadline)).toEqual(gone)
+    expect(gone.filter((key) => leaving.has(key))).toEqual([])
+    expect(leaving.size).toBe(5 - gone.length)
   })
 })

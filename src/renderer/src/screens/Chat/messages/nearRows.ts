@@ -65,3 +65,63 @@ function nearIndices(
   for (let i = first; i <= last; i++) indices.push(i)
   return indices
 }
+
+/** A row at least this tall that is no longer near stays drawn a while (see `keepLeaving`)… */
+export const LINGER_FROM_PX = 2000
+/** …this long before it may be let go… */
+export const LEAVING_MS = 1000
+/** …and this many are let go in one idle moment at most. */
+export const LET_GO_AT_ONCE = 2
+
+export interface RowLookup {
+  keyOf: (index: number) => string | undefined
+  indexOf: (key: string) => number | undefined
+  /** Whether the row stays drawn a while once no longer near. */
+  lingers: (index: number) => boolean
+}
+
+/**
+ * The rows to draw: `near`, and the long rows drawn last (`drawnLast`, by key) that are no longer
+ * near, which stay drawn until let go (`leaving`: key → when it left, kept up to date here). A row
+ * near again, or gone from the transcript, is no longer leaving.
+ */
+export function keepLeaving(
+  near: readonly number[],
+  drawnLast: readonly string[],
+  leaving: Map<string, number>,
+  now: number,
+  { keyOf, indexOf, lingers }: RowLookup,
+): number[] {
+  const nearKeys = new Set(near.map(keyOf))
+  for (const key of drawnLast) {
+    if (nearKeys.has(key) || leaving.has(key)) continue
+    const index = indexOf(key)
+    if (index !== undefined && lingers(index)) leaving.set(key, now)
+  }
+  const drawn = new Set(near)
+  for (const [key] of leaving) {
+    const index = indexOf(key)
+    if (nearKeys.has(key) || index === undefined) leaving.delete(key)
+    else drawn.add(index)
+  }
+  return [...drawn].sort((a, b) => a - b)
+}
+
+/**
+ * Lets go of the leaving rows that left before `due`, the longest gone first: at most
+ * `LET_GO_AT_ONCE`, and no more once the idle moment (`deadline`) has no time left. The keys let go.
+ */
+export function letGoDue(leaving: Map<string, number>, due: number, deadline?: IdleDeadline): string[] {
+  const gone: string[] = []
+  for (const [key, since] of [...leaving].sort((a, b) => a[1] - b[1])) {
+    if (
+      since > due ||
+      gone.length >= LET_GO_AT_ONCE ||
+      (gone.length > 0 && deadline && deadline.timeRemaining() <= 0)
+    )
+      break
+    leaving.delete(key)
+    gone.push(key)
+  }
+  return gone
+}
