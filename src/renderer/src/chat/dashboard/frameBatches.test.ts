@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { FIRST_GATHER_MS, FrameBatches, GATHER_MS, isReplyFrame } from './frameBatches'
+import { FIRST_GATHER_MS, FrameBatches, GATHER_MS, isReplyFrame, joinAnswerPieces } from './frameBatches'
 
 const event = (n: number) => `{"jsonrpc":"2.0","method":"event","params":{"type":"message.delta","n":${n}}}`
 const reply = (id: number) => `{"jsonrpc":"2.0","id":${id},"result":{"ok":true}}`
@@ -103,5 +103,65 @@ describe('frames handed from the socket worker to the page', () => {
     [serverRequest, false],
   ])('tells a reply from other frames: %s', (frame, expected) => {
     expect(isReplyFrame(frame)).toBe(expected)
+  })
+
+  // The agent's own form of an answer's piece, and the same piece as one the page reads it from.
+  const piece = (text: string, session = 's1') =>
+    JSON.stringify({
+      jsonrpc: '2.0',
+      method: 'event',
+      params: { type: 'message.delta', session_id: session, payload: { text } },
+    })
+  const withDelta = JSON.stringify({
+    jsonrpc: '2.0',
+    method: 'event',
+    params: { type: 'message.delta', session_id: 's1', payload: { delta: 'b' } },
+  })
+  const withMore = JSON.stringify({
+    jsonrpc: '2.0',
+    method: 'event',
+    params: { type: 'message.delta', session_id: 's1', payload: { text: 'b', final: true } },
+  })
+  const reasoning = JSON.stringify({
+    jsonrpc: '2.0',
+    method: 'event',
+    params: { type: 'reasoning.delta', session_id: 's1', payload: { text: 'r' } },
+  })
+
+  it.each<{ name: string; frames: string[]; joined: string[] }>([
+    {
+      name: "one session's pieces in a row go as one, their texts in order",
+      frames: [piece('Hel'), piece('lo, "wor'), piece('ld"\n'), piece('✓ ok')],
+      joined: [piece('Hello, "world"\n✓ ok')],
+    },
+    {
+      name: 'another frame between pieces keeps the runs on either side of it apart',
+      frames: [piece('a'), piece('b'), reasoning, piece('c'), reply(1), piece('d'), piece('e')],
+      joined: [piece('ab'), reasoning, piece('c'), reply(1), piece('de')],
+    },
+    {
+      name: "another session's pieces are not joined with these",
+      frames: [piece('a'), piece('b', 's2'), piece('c', 's2'), piece('d')],
+      joined: [piece('a'), piece('bc', 's2'), piece('d')],
+    },
+    {
+      name: 'a piece whose payload holds more than its text goes as it came',
+      frames: [piece('a'), withDelta, withMore, piece('c'), piece('d')],
+      joined: [piece('a'), withDelta, withMore, piece('cd')],
+    },
+    {
+      name: 'a lone piece goes as the very frame it was',
+      frames: [event(1), piece('a')],
+      joined: [event(1), piece('a')],
+    },
+  ])('$name', ({ frames, joined }) => {
+    expect(joinAnswerPieces(frames)).toEqual(joined)
+  })
+
+  it('hands a batch of pieces to the page joined', () => {
+    expect(run([piece('a'), piece('b'), 'timer', piece('c'), reply(2)]).batches).toEqual([
+      [piece('ab')],
+      [piece('c'), reply(2)],
+    ])
   })
 })

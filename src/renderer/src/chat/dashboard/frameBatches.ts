@@ -5,6 +5,8 @@
  * session's model check takes four exchanges before the prompt goes out). After a reply, events are
  * gathered only briefly until the first piece of text (of the answer or its reasoning) has gone: the
  * person is waiting for the first token, and the page has nothing else of the answer to draw yet.
+ * The answer's pieces in a batch, one a token, go to the page joined: each frame the page received
+ * would be one more frame for its own thread to read and hand on, thousands in a long answer.
  */
 
 /** How long event frames are gathered before they go to the page. */
@@ -24,6 +26,81 @@ function isTextPiece(frame: string): boolean {
  */
 export function isReplyFrame(frame: string): boolean {
   return !frame.includes('"method"')
+}
+
+const PIECE_KEYS = new Set(['jsonrpc', 'method', 'params'])
+const PIECE_PARAMS = new Set(['type', 'session_id', 'payload'])
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+const onlyKeys = (value: Record<string, unknown>, keys: ReadonlySet<string>) =>
+  Object.keys(value).every((key) => keys.has(key))
+
+interface AnswerPiece {
+  frame: Record<string, unknown>
+  params: Record<string, unknown>
+  text: string
+}
+
+/**
+ * An answer's piece in the form the agent sends it (an "event" notification of type "message.delta"
+ * whose payload holds its text alone), or null for any other frame, which goes as it came.
+ */
+function answerPiece(frame: string): AnswerPiece | null {
+  if (!frame.includes('"message.delta"')) return null
+  let value: unknown
+  try {
+    value = JSON.parse(frame)
+  } catch {
+    // Not JSON: the page's reading of the frame decides what becomes of it.
+    return null
+  }
+  if (!isRecord(value) || !onlyKeys(value, PIECE_KEYS) || value.method !== 'event') return null
+  const { params } = value
+  if (!isRecord(params) || !onlyKeys(params, PIECE_PARAMS) || params.type !== 'message.delta') return null
+  if (params.session_id !== undefined && typeof params.session_id !== 'string') return null
+  const { payload } = params
+  if (!isRecord(payload) || Object.keys(payload).length !== 1 || typeof payload.text !== 'string') return null
+  return { frame: value, params, text: payload.text }
+}
+
+/**
+ * The frames with each run of answer pieces of one session that came one after another as one piece,
+ * its text theirs joined: the page applies such a run together anyway (see `heldDeltas.ts`).
+ */
+export function joinAnswerPieces(frames: readonly string[]): string[] {
+  const joined: string[] = []
+  let run: { piece: AnswerPiece; texts: string[]; frame: string } | null = null
+  const close = () => {
+    if (!run) return
+    joined.push(
+      run.texts.length === 1
+        ? run.frame
+        : JSON.stringify({
+            ...run.piece.frame,
+            params: { ...run.piece.params, payload: { text: run.texts.join('') } },
+          }),
+    )
+    run = null
+  }
+  for (const frame of frames) {
+    const piece = answerPiece(frame)
+    if (
+      piece &&
+      run &&
+      piece.params.session_id === run.piece.params.session_id &&
+      piece.frame.jsonrpc === run.piece.frame.jsonrpc
+    ) {
+      run.texts.push(piece.text)
+      continue
+    }
+    close()
+    if (piece) run = { piece, texts: [piece.text], frame }
+    else joined.push(frame)
+  }
+  close()
+  return joined
 }
 
 export interface FrameBatchesOptions {
@@ -63,6 +140,6 @@ export class FrameBatches {
     const frames = this.gathered
     this.gathered = []
     if (this.beforeText && frames.some(isTextPiece)) this.beforeText = false
-    this.options.deliver(frames)
+    this.options.deliver(joinAnswerPieces(frames))
   }
 }
