@@ -187,6 +187,11 @@ export class Chat {
 
   /** A prompt as the send actions send it: its bubble, the running turn, then the transport. */
   send(text: string, attachments: Attachment[] = []): Promise<boolean> {
+    return Promise.resolve(this.sendNow(text, attachments))
+  }
+
+  /** As `send`, with the transport's answer as it gives it: at once, or once a wait decides it. */
+  sendNow(text: string, attachments: Attachment[] = []): boolean | Promise<boolean> {
     const { store } = this
     const { turnId, userId } = createTurn()
     const before = store.getState().messages
@@ -204,7 +209,7 @@ export class Chat {
       ...rows,
       { id: `user-busy-${rows.length}`, role: 'user', content: text },
     ])
-    return this.transport.sendMessage(text)
+    return Promise.resolve(this.transport.sendMessage(text))
   }
 
   get phase(): string {

@@ -763,6 +763,47 @@ describe.runIf(posix)('the connection of a chat', () => {
     expect(starts).toHaveLength(3)
   })
 
+  it.each([
+    ['at once when the look begun ahead has failed already', true],
+    ['once the look begun ahead, still on its way, has failed', false],
+  ])('hands a prompt to the legacy path %s, and looks again for the next', async (_name, failedFirst) => {
+    home.knobs(['ORLITH_STANDIN_DASHBOARD=refuse'])
+    const bridge = realBridge()
+    let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let starts = 0
+    let answered = 0
+    const gated = {
+      ...bridge,
+      startDashboard: async (...args: Parameters<NonNullable<typeof bridge.startDashboard>>) => {
+        starts++
+        if (!failedFirst) await held
+        try {
+          return await bridge.startDashboard!(...args)
+        } finally {
+          answered++
+        }
+      },
+    }
+    const chat = openChat({ bridge: gated })
+    chat.transport.prepareSend()
+    if (failedFirst) await waitUntil(() => answered === 1)
+    const taken = chat.sendNow('one')
+    if (failedFirst) {
+      expect(taken).toBe(false)
+    } else {
+      expect(taken).toBeInstanceOf(Promise)
+      release()
+      expect(await taken).toBe(false)
+    }
+    expect(starts).toBe(1)
+    expect(chat.rows.some((row) => 'error' in row && row.error)).toBe(false)
+    // The look was that send's: the next one asks again.
+    release()
+    expect(await chat.send('two')).toBe(false)
+    expect(starts).toBe(2)
+  })
+
   it('opens one socket for operations that ask for it at the same time', async () => {
     home.knobs()
     const chat = openChat()

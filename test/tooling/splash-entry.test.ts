@@ -64,7 +64,10 @@ describe("the page's first script", () => {
     ]) {
       expect(modules, later).not.toContain(later)
     }
-    expect(modules.filter((id) => /node_modules\/(motion|framer-motion|@tanstack)\//.test(id))).toEqual([])
+    // The toast library writes its style sheet into the page as it loads; no toast is shown that soon.
+    expect(
+      modules.filter((id) => /node_modules\/(motion|framer-motion|@tanstack|sonner)\//.test(id)),
+    ).toEqual([])
     // Every catalog is there before the first line runs, each in a script of its own beside the first,
     // compiled alongside it rather than after it in one script.
     const catalogs = modules.filter((id) => /^src\/shared\/i18n\/locales\/[^/]+\//.test(id))

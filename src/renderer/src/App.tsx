@@ -1,5 +1,4 @@
 import { Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react'
-import { Toaster } from 'sonner'
 import type { ConnectionMode } from '../../shared/config-types'
 import { ErrorBoundary } from './components/ErrorBoundary'
 import { ProfileModalProvider } from './screens/Profile/ProfileModalProvider'
@@ -9,7 +8,7 @@ import { FontProvider } from './hooks/FontProvider'
 import { SettingsModalProvider } from './hooks/SettingsModalProvider'
 import { ThemeProvider } from './hooks/ThemeProvider'
 import { connectionScopeOf, NO_SCOPE, type ConnectionScope } from './screens/Conversation/threadScope'
-import { layoutScreen, preloadAfterFirstFrame, welcomeScreen } from './laterScreens'
+import { layoutScreen, preloadAfterFirstFrame, toastHost, welcomeScreen } from './laterScreens'
 import { preloadView } from './screens/lazyViews'
 import { InstallScreen as Install, SetupScreen as Setup } from './screens/registry'
 import { SplashScreen, type SplashStep } from './screens/SplashScreen/SplashScreen'
@@ -29,6 +28,7 @@ const PRESENT: ScreensPresent = { install: Install !== null, setup: Setup !== nu
 
 const Layout = layoutScreen.View
 const Welcome = welcomeScreen.View
+const Toaster = toastHost.View
 
 /** Least time from the start of an install check to leaving the splash. */
 export const SPLASH_MIN_MS = 3000
@@ -42,6 +42,7 @@ function AppScreens() {
   const [scope, setScope] = useState<ConnectionScope>(NO_SCOPE)
   const [verifyWarning, setVerifyWarning] = useState(false)
   const [splashStatus, setSplashStatus] = useState<SplashStep | undefined>(undefined)
+  const [toastsIn, setToastsIn] = useState(false)
   const runCounter = useRef(0)
 
   /** The check behind the splash; right after an install, an agent without a key goes on to setup. */
@@ -76,7 +77,8 @@ function AppScreens() {
     void runInstallCheck()
   }, [runInstallCheck])
 
-  useEffect(preloadAfterFirstFrame, [])
+  // The toast host comes once the splash is on screen, with the screens after it.
+  useEffect(() => preloadAfterFirstFrame(() => setToastsIn(true)), [])
 
   useEffect(() => {
     return subscribeConnectionChanges((config) => {
@@ -187,7 +189,7 @@ function AppScreens() {
         {/* The main layout holds its own main landmark; every other screen is one as a whole. */}
         {drawn === 'main' ? content : <main className="app-screen">{content}</main>}
       </Suspense>
-      <Toaster position="bottom-right" toastOptions={{ className: 'app-toast' }} />
+      {toastsIn && <Toaster position="bottom-right" toastOptions={{ className: 'app-toast' }} />}
     </div>
   )
 }

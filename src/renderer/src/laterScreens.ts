@@ -1,3 +1,4 @@
+import type { ToasterProps } from 'sonner'
 import { loadable } from './utils/loadable'
 import type { LayoutProps } from './screens/Layout/Layout'
 import { lazyProfileModal } from './screens/Profile/lazyProfileModal'
@@ -14,11 +15,20 @@ export const welcomeScreen = loadable<WelcomeProps>(() =>
   import('./screens/Welcome/Welcome').then((m) => ({ default: m.Welcome })),
 )
 
-/** Fetches the screens that follow the splash, and the profile modal; settles once all are in. */
+/**
+ * The toast host: no toast is shown before the splash's first frame, and the library (with the style
+ * sheet it writes into the page as it loads) would hold that frame back.
+ */
+export const toastHost = loadable<ToasterProps>(() => import('sonner').then((m) => ({ default: m.Toaster })))
+
+/** Fetches the screens that follow the splash, the profile modal and the toast host; settles once all are in. */
 export function preloadLaterScreens(): Promise<void> {
-  return Promise.all([layoutScreen.preload(), welcomeScreen.preload(), lazyProfileModal.preload()]).then(
-    () => undefined,
-  )
+  return Promise.all([
+    layoutScreen.preload(),
+    welcomeScreen.preload(),
+    lazyProfileModal.preload(),
+    toastHost.preload(),
+  ]).then(() => undefined)
 }
 
 /** How long the fetch waits at most for the page to tell that its first frame is on screen. */
@@ -28,9 +38,11 @@ const FIRST_PAINT_WAIT_MS = 1000
  * Starts `preloadLaterScreens` once the splash's first frame is on screen; the stop cancels it. The
  * fetch's own work on the page's thread (a link for every chunk and style sheet the screens need)
  * is a long task: started as the frame is drawn, it held the frame back from the screen.
+ * `toastsIn` hears once the toast host's code is in (not after a stop).
  */
-export function preloadAfterFirstFrame(): () => void {
+export function preloadAfterFirstFrame(toastsIn?: () => void): () => void {
   let started = false
+  let stopped = false
   let timer: ReturnType<typeof setTimeout> | undefined
   let observer: PerformanceObserver | undefined
   const start = () => {
@@ -43,6 +55,14 @@ export function preloadAfterFirstFrame(): () => void {
       preloadLaterScreens().catch(() => {
         // Each screen fetches its code again when drawn, and shows a failure there.
       })
+      toastHost.preload().then(
+        () => {
+          if (!stopped) toastsIn?.()
+        },
+        () => {
+          // Without its code no toast is shown; the screens still work.
+        },
+      )
     }, 0)
   }
   if (
@@ -58,6 +78,7 @@ export function preloadAfterFirstFrame(): () => void {
   if (!started) timer = setTimeout(start, FIRST_PAINT_WAIT_MS)
   return () => {
     started = true
+    stopped = true
     observer?.disconnect()
     clearTimeout(timer)
   }

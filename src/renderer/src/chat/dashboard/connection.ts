@@ -41,6 +41,8 @@ export class DashboardConnection {
   private connecting: Promise<DashboardGatewayClient> | null = null
   /** A look begun ahead of the send it is for, with its outcome kept until that send takes it. */
   private ahead: Promise<DashboardGatewayClient> | null = null
+  /** The look ahead's failure, once it has failed; the send that takes it need not wait for it. */
+  private aheadFailure: { error: unknown } | null = null
   private generation = 0
   /** Moves on when the sign-in that sockets were opened with is gone. */
   private signIn = 0
@@ -68,6 +70,7 @@ export class DashboardConnection {
   signedOut(): void {
     this.signIn++
     this.ahead = null
+    this.aheadFailure = null
     this.client?.close()
     this.client = null
   }
@@ -77,6 +80,7 @@ export class DashboardConnection {
     this.client = null
     this.connecting = null
     this.ahead = null
+    this.aheadFailure = null
   }
 
   /** The client went away: it is the current one no more. */
@@ -92,12 +96,29 @@ export class DashboardConnection {
   lookAhead(): () => void {
     if (this.client?.connected) return () => {}
     const attempt = this.ensure()
-    // The send that takes it reports a failure; when none comes, nobody needs it.
-    attempt.catch(() => {})
     this.ahead = attempt
+    this.aheadFailure = null
+    // The send that takes it reports a failure; when none comes, nobody needs it.
+    attempt.catch((error: unknown) => {
+      if (this.ahead === attempt) this.aheadFailure = { error }
+    })
     return () => {
-      if (this.ahead === attempt) this.ahead = null
+      if (this.ahead !== attempt) return
+      this.ahead = null
+      this.aheadFailure = null
     }
+  }
+
+  /**
+   * Takes the look ahead as `ensure` would when it has already failed, and gives its failure; null
+   * while there is none, it has not failed, or a client is connected.
+   */
+  takeFailedLook(): { error: unknown } | null {
+    const failure = this.aheadFailure
+    if (!failure || this.client?.connected) return null
+    this.ahead = null
+    this.aheadFailure = null
+    return failure
   }
 
   ensure(): Promise<DashboardGatewayClient> {
@@ -105,6 +126,7 @@ export class DashboardConnection {
     const ahead = this.ahead
     if (ahead) {
       this.ahead = null
+      this.aheadFailure = null
       return ahead
     }
     if (this.dashboardUnavailable)

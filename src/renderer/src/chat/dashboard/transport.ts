@@ -464,7 +464,12 @@ export class DashboardChatTransport {
   // -------------------------------------------------------------------------------------------------
   // Sending
 
-  async sendMessage(textToSend: string, attachments: Attachment[] = []): Promise<boolean> {
+  /**
+   * Carries the message, or says that the legacy path must; the answer is given at once when no wait
+   * decides it, since a wait, however short, would let the page draw the new turn before the message
+   * goes on.
+   */
+  sendMessage(textToSend: string, attachments: Attachment[] = []): boolean | Promise<boolean> {
     if (!this.inputs.enabled) return false
     // A follow-up shows after what the answer streamed so far.
     this.releaseDeltas()
@@ -481,19 +486,33 @@ export class DashboardChatTransport {
       return this.failActiveTurn(TRANSPORT_MESSAGES.imagesOnly)
     }
 
-    let client: DashboardGatewayClient
-    try {
-      // An open socket is taken as it is: awaited, the first request of the send (a new session's
-      // `session.create` with the conversation) would wait behind the page's drawing of the new turn.
-      const open = this.connection.client
-      client = open?.connected ? open : await this.ensureClient()
-    } catch (error) {
-      const marked = error instanceof DashboardTransportError && error.dashboardWasReachable
-      if (marked || !this.inputs.fallbackOnUnavailable) return this.failActiveTurn(errorText(error))
-      this.warn('The dashboard is not available; the chat takes the legacy path:', error)
-      return this.handOver()
-    }
+    // An open socket is taken as it is, and a look ahead that has failed already decides at once:
+    // awaited, the first request of the send (a new session's `session.create` with the
+    // conversation), or the legacy path's, would wait behind the page's drawing of the new turn.
+    const open = this.connection.client
+    if (open?.connected) return this.submitOn(open, promptText, attachments, turn)
+    const failed = this.connection.takeFailedLook()
+    if (failed) return this.withoutClient(failed.error)
+    return this.ensureClient().then(
+      (client) => this.submitOn(client, promptText, attachments, turn),
+      (error: unknown) => this.withoutClient(error),
+    )
+  }
 
+  /** No client to send on: a dashboard that is there fails the turn, one that is not hands it over. */
+  private withoutClient(error: unknown): boolean {
+    const marked = error instanceof DashboardTransportError && error.dashboardWasReachable
+    if (marked || !this.inputs.fallbackOnUnavailable) return this.failActiveTurn(errorText(error))
+    this.warn('The dashboard is not available; the chat takes the legacy path:', error)
+    return this.handOver()
+  }
+
+  private async submitOn(
+    client: DashboardGatewayClient,
+    promptText: string,
+    attachments: Attachment[],
+    turn: ActiveTurn | null,
+  ): Promise<boolean> {
     try {
       const lost = this.session.lostTurn
       this.session.lostTurn = null

@@ -14,10 +14,32 @@ export interface SplashScreenProps {
   onSwitchToLocal?: () => void
 }
 
+/**
+ * `value` once the frame the view was first drawn in is on screen, undefined until then. The
+ * wordmark is not seen before it fades in, and reading its picture (a document of its own) held the
+ * splash's first frame back.
+ */
+function useAfterFirstFrame<T>(value: T): T | undefined {
+  const [shown, setShown] = useState(false)
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    // A task posted from the frame's callback runs once that frame has been drawn.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setShown(true), 0)
+    })
+    return () => {
+      cancelAnimationFrame(frame)
+      clearTimeout(timer)
+    }
+  }, [])
+  return shown ? value : undefined
+}
+
 /** The start-up splash, in the interface's language once the stored choice is read (English until then). */
 export function SplashScreen({ status, onSwitchToLocal }: SplashScreenProps) {
   const { t } = useI18n()
   const [hatch, setHatch] = useState(false)
+  const wordmark = useAfterFirstFrame(veskerWordmark)
   const hasAction = Boolean(onSwitchToLocal)
 
   useEffect(() => {
@@ -33,7 +55,7 @@ export function SplashScreen({ status, onSwitchToLocal }: SplashScreenProps) {
     <div className="splash" data-testid="splash">
       <div className="splash-center">
         <BrandMark unit={50} animated />
-        <img className="splash-wordmark" src={veskerWordmark} alt="Vesker" />
+        <img className="splash-wordmark" src={wordmark} alt="Vesker" />
       </div>
       <div className="splash-foot">
         {hatch && onSwitchToLocal && (

@@ -24,7 +24,7 @@ interface Sent {
 interface Setup {
   sessionId?: string | null
   dashboard?: {
-    send?: (text: string, attachments?: Attachment[]) => Promise<boolean>
+    send?: (text: string, attachments?: Attachment[]) => boolean | Promise<boolean>
     slash?: (command: string, sys: (line: string) => void) => Promise<SlashExecOutcome>
     background?: (question: string) => Promise<BackgroundResult>
   }
@@ -109,9 +109,9 @@ function mountChat(setup: Setup = {}) {
           }),
       ...(dashboard
         ? {
-            sendViaDashboard: async (text: string, attachments?: Attachment[]) => {
+            sendViaDashboard: (text: string, attachments?: Attachment[]) => {
               dashboardSends.push([text, attachments])
-              return dashboard.send ? dashboard.send(text, attachments) : true
+              return dashboard.send ? dashboard.send(text, attachments) : Promise.resolve(true)
             },
             execSlashViaDashboard: dashboard.slash ?? (async () => ({ kind: 'done' }) as const),
             runBackgroundViaDashboard: dashboard.background ?? (async () => ({ taskId: 't1' })),
@@ -360,6 +360,22 @@ describe('prompts', () => {
     const chat = mountChat({ dashboard: { send: async () => false } })
     await act(() => chat.actions().handleSend('hello'))
     expect(chat.sent.map((s) => s.args[0])).toEqual(['hello'])
+  })
+
+  it.each<[string, () => boolean | Promise<boolean>, number]>([
+    ['at once: the request leaves in the same task, before the turn is drawn', () => false, 1],
+    ['after a wait: the request leaves once the answer has come', async () => false, 0],
+  ])('falls back to the bridge when the dashboard declines %s', async (_name, send, atOnce) => {
+    const chat = mountChat({ dashboard: { send } })
+    let sentInTask = -1
+    act(() => {
+      void chat.actions().handleSend('hello')
+      sentInTask = chat.sent.length
+    })
+    expect(sentInTask).toBe(atOnce)
+    await act(async () => {})
+    expect(chat.sent.map((s) => s.args[0])).toEqual(['hello'])
+    expect(chat.dashboardSends).toEqual([['hello', []]])
   })
 
   it('ends the turn with an error row when the bridge refuses the send before any run', async () => {

@@ -68,8 +68,11 @@ export interface ChatActionsInputs {
   slashCatalog: SlashCatalog
   contextFolder: string | null
   sessionModel: ModelOverride | null
-  /** The dashboard transport's operations, given only while it is on for the connection. */
-  sendViaDashboard?: (text: string, attachments?: Attachment[]) => Promise<boolean>
+  /**
+   * The dashboard transport's operations, given only while it is on for the connection. The send
+   * answers at once when it can.
+   */
+  sendViaDashboard?: (text: string, attachments?: Attachment[]) => boolean | Promise<boolean>
   /** Looks for the dashboard ahead of a send; gives the call that forgets the look. */
   prepareDashboardSend?: () => () => void
   execSlashViaDashboard?: (command: string, sys: (line: string) => void) => Promise<SlashExecOutcome>
@@ -158,7 +161,9 @@ export function useChatActions(inputs: ChatActionsInputs): ChatActions {
     }
     const now = latest.current
     try {
-      if (now.sendViaDashboard && (await now.sendViaDashboard(text, attachments))) return
+      // Not awaited when it answers at once: the request then leaves before the page draws the turn.
+      const taken = now.sendViaDashboard?.(text, attachments) ?? false
+      if (taken === true || (taken !== false && (await taken))) return
     } catch (error) {
       // The dashboard transport reports its own failures in the transcript.
       console.debug('[chat] the dashboard send threw:', error)
@@ -336,7 +341,7 @@ export function useChatActions(inputs: ChatActionsInputs): ChatActions {
         ) {
           const ids = createTurn('user')
           append(userBubble(ids.userId, ids.turnId, text, []))
-          now.sendViaDashboard(text).catch((error: unknown) => {
+          Promise.resolve(now.sendViaDashboard(text)).catch((error: unknown) => {
             console.debug('[chat] the follow-up send threw:', error)
           })
         }

@@ -20,8 +20,11 @@ export interface DashboardChatTransportHandle {
   enabled: boolean
   /** The key the question and approval panel answers this chat's requests through. */
   dashboardClient: DashboardClientKey
-  /** True when the transport took the message; false when the legacy path must send it. */
-  sendMessage: (text: string, attachments?: Attachment[]) => Promise<boolean>
+  /**
+   * True when the transport took the message; false when the legacy path must send it. Given at once
+   * when no wait decides it.
+   */
+  sendMessage: (text: string, attachments?: Attachment[]) => boolean | Promise<boolean>
   /** Looks for the dashboard ahead of a send; the returned call forgets the look if no send took it. */
   prepareSend: () => () => void
   execSlash: (command: string, sys: (line: string) => void) => Promise<SlashExecOutcome>
