@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import type { Page, Worker } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import {
   bubbles,
@@ -23,6 +24,20 @@ import { waitFor } from './harness'
 // prompts typed into the composer and sent with Enter, Stop clicked. On a local connection the
 // prompt goes over the agent's dashboard; when the dashboard cannot be started it goes the legacy
 // path through the main process. Either way the transcript ends as the agent stored it.
+
+/** A document of `parts` parts, numbered from 1, and a last line that ends it. */
+const documentOf = (parts: number, part: (n: number) => string) =>
+  Array.from({ length: parts }, (_, i) => part(i + 1)).join('') + 'The end of the document.'
+
+/** The page's Markdown worker, once it has started. */
+async function markdownWorker(page: Page): Promise<Worker> {
+  let worker: Worker | undefined
+  await waitFor(
+    () => (worker = page.workers().find((w) => w.url().includes('markdownWorker'))) !== undefined,
+    'the Markdown worker to start while the chat waits',
+  )
+  return worker as Worker
+}
 
 describe.runIf(process.platform !== 'win32')('the chat screen on a local connection', () => {
   const launched = useChatApp()
@@ -113,14 +128,9 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
         '',
         '',
       ].join('\n')
-    const document =
-      Array.from({ length: PARTS }, (_, i) => part(i + 1)).join('') + 'The end of the document.'
-    let worker = page.workers().find((w) => w.url().includes('markdownWorker'))
-    await waitFor(
-      () => (worker = page.workers().find((w) => w.url().includes('markdownWorker'))) !== undefined,
-      'the Markdown worker to start while the chat waits',
-    )
-    await worker!.evaluate(() => {
+    const document = documentOf(PARTS, part)
+    const worker = await markdownWorker(page)
+    await worker.evaluate(() => {
       const scope = self as unknown as { sent: number; addEventListener: typeof addEventListener }
       scope.sent = 0
       scope.addEventListener('message', () => scope.sent++)
@@ -138,7 +148,7 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
       'every code block highlighted',
     )
     // The drawing trailed the stream, so pieces were parsed ahead in the worker.
-    expect(await worker!.evaluate(() => (self as unknown as { sent: number }).sent)).toBeGreaterThan(0)
+    expect(await worker.evaluate(() => (self as unknown as { sent: number }).sent)).toBeGreaterThan(0)
     const drawn = await answer.evaluate((root) => {
       const count = (selector: string) => root.querySelectorAll(selector).length
       const text = root.textContent ?? ''
@@ -169,6 +179,84 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
       tables: PARTS,
       code: PARTS,
     })
+  }, 180_000)
+
+  it('draws the plain blocks of a streamed document from the worker’s markup as the page draws them', async () => {
+    const page = launched.app.page
+    const worker = await markdownWorker(page)
+    await worker.evaluate(() => {
+      const scope = self as unknown as {
+        asMarkup: number
+        postMessage: (news: { tree: string | null }) => void
+      }
+      const post = scope.postMessage.bind(scope)
+      scope.asMarkup = 0
+      scope.postMessage = (news) => {
+        if (news.tree?.includes('"markup":true')) scope.asMarkup++
+        post(news)
+      }
+    })
+    // Blocks with no link, picture or code block, each with what the markup must keep: marks, inline
+    // code, raw HTML and an arrow shown as typed, task lists, quotes and aligned table cells.
+    const PARTS = 120
+    const part = (n: number) =>
+      [
+        `## Part ${n} with \`code ${n}\``,
+        '',
+        `Text with **bold ${n}**, ~~struck~~, an arrow --> and raw <b>html ${n}</b> <!-- kept --> & "quotes".`,
+        '',
+        `- [x] done ${n}`,
+        '- [ ] open',
+        '  1. nested',
+        '',
+        `> quoted *${n}*`,
+        '',
+        '| left | right | centre |',
+        '|:--|--:|:-:|',
+        `| ${n} | **${n}** | \`${n}\` |`,
+        '',
+        '',
+      ].join('\n')
+    const document = documentOf(PARTS, part)
+    const blocksOf = (root: Element) => {
+      const write = (node: Node): string => {
+        if (node.nodeType === Node.TEXT_NODE) return JSON.stringify(node.nodeValue)
+        if (!(node instanceof Element)) return `?${node.nodeType}`
+        const attributes = [...node.attributes].map((a) => `${a.name}=${JSON.stringify(a.value)}`).sort()
+        if (node instanceof HTMLInputElement) attributes.push(`(checked=${node.checked})`)
+        return `<${node.localName} ${attributes.join(' ')}>${[...node.childNodes].map(write).join('')}</>`
+      }
+      const blocks = [...root.children].flatMap((child) =>
+        child.classList.contains('md-shelf') ? [...child.children] : [child],
+      )
+      return blocks.map((block) => {
+        const copy = block.cloneNode(true)
+        copy.normalize()
+        return write(copy)
+      })
+    }
+    // The prompt holds the document too, as blocks of its own: the user's bubble is drawn at once,
+    // every piece parsed in the page and drawn from its tree.
+    await send(page, `Write the document below. [[reply: \n\n${document}\n\n]]`)
+    await idle(page, 'the document to end', 120_000)
+    const answer = chat(page).locator('.chat-bubble.is-agent').last().locator('.agent-markdown')
+    await waitFor(
+      async () => ((await answer.textContent()) ?? '').trim().endsWith('The end of the document.'),
+      'the whole document drawn',
+    )
+    expect(await worker.evaluate(() => (self as unknown as { asMarkup: number }).asMarkup)).toBeGreaterThan(0)
+    const streamed = await answer.evaluate(blocksOf)
+    // A bubble far out of view gives back its later shelves: the prompt's is read back in view.
+    const prompt = chat(page).locator('.chat-bubble.is-user').last().locator('.agent-markdown')
+    await prompt.scrollIntoViewIfNeeded()
+    let typed: string[] = []
+    await waitFor(
+      async () => (typed = await prompt.evaluate(blocksOf)).length === streamed.length + 2,
+      'the prompt drawn whole',
+    )
+    // The prompt's first and last lines stand around the document.
+    expect(typed.slice(1, -1)).toEqual(streamed)
+    expect(streamed).toHaveLength(PARTS * 5 + 1)
   }, 180_000)
 
   it('queues prompts typed while a turn runs and sends them after it, one per turn', async () => {

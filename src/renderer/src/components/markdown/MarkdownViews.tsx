@@ -1,5 +1,5 @@
 /** The chat's own views of the elements of a Markdown tree (see `markdownParts.ts`). */
-import type { ComponentProps, MouseEvent } from 'react'
+import { createElement, type ComponentProps, type MouseEvent } from 'react'
 import type { ExtraProps } from 'react-markdown'
 import { useI18n } from '../../../../shared/i18n/react'
 import { describeImageSrc } from '../media/mediaTokens'
@@ -74,4 +74,23 @@ export function TableView({ children }: ComponentProps<'table'> & ExtraProps) {
       <table>{children}</table>
     </div>
   )
+}
+
+/**
+ * A block of a piece drawn from markup (`markdownMarkup.ts`): its element, holding the HTML the
+ * Markdown worker serialized of its contents from the settled tree; a table in its scrolling box.
+ */
+export function MarkupBlockView({ node, ...props }: ComponentProps<'div'> & ExtraProps) {
+  if (!node) return null
+  const markup = node.data?.markup
+  // Serialized from the parser's own tree, every text escaped: it holds only the parser's elements.
+  const inner = markup === undefined ? undefined : { __html: markup }
+  if (node.tagName === 'table') {
+    return (
+      <div className="md-table-wrap">
+        <table {...(props as ComponentProps<'table'>)} dangerouslySetInnerHTML={inner} />
+      </div>
+    )
+  }
+  return createElement(node.tagName, { ...props, dangerouslySetInnerHTML: inner })
 }

@@ -6,8 +6,9 @@ import type { ReactNode } from 'react'
 import { toJsxRuntime } from 'hast-util-to-jsx-runtime'
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime'
 import type { Components } from 'react-markdown'
+import { MARKUP_BLOCKS } from './markdownMarkup'
 import type { Root } from './markdownTree'
-import { BarePre, CodeView, ImageView, LinkView, TableView } from './MarkdownViews'
+import { BarePre, CodeView, ImageView, LinkView, MarkupBlockView, TableView } from './MarkdownViews'
 
 /** The chat's own views of links, pictures, code and tables; `blockStart` is where the block starts in its text. */
 export function markdownParts(blockStart: number): Components {
@@ -21,9 +22,25 @@ export function markdownParts(blockStart: number): Components {
   }
 }
 
-/** A tree of `markdownTree` drawn with the chat's own views of links, pictures, code and tables. */
+/** The blocks that hold their contents as markup. */
+const MARKUP_PARTS: Components = Object.fromEntries(MARKUP_BLOCKS.map((tag) => [tag, MarkupBlockView]))
+
+/**
+ * A tree of `markdownTree` drawn with the chat's own views of links, pictures, code and tables; in a
+ * tree the Markdown worker gave with blocks as markup (those with none of these), each such block is
+ * drawn from its markup.
+ */
 export function drawTree(tree: Root | null, parts: Components): ReactNode {
   if (!tree) return null
+  if (!tree.data?.markup) return drawNodes(tree, parts)
+  return tree.children.map((node, index) => {
+    const held = node.type === 'element' && node.data?.markup !== undefined
+    const drawn = drawNodes({ type: 'root', children: [node] }, held ? MARKUP_PARTS : parts)
+    return jsx(Fragment, { children: drawn }, String(index))
+  })
+}
+
+function drawNodes(tree: Root, parts: Components): ReactNode {
   return toJsxRuntime(tree, {
     Fragment,
     components: parts,

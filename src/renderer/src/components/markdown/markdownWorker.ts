@@ -1,11 +1,12 @@
 /**
  * The Markdown worker: parses the pieces of an answer the page has not drawn yet, off the page's
- * thread, and hands each back as its HTML tree with its code blocks highlighted (`markdownTrees.ts`
- * keeps them for the views that draw the piece). A dedicated worker of the page that started it; it
- * ends with the page.
+ * thread, and hands each back as its HTML tree with its code blocks highlighted and its blocks that
+ * need no view of their own as markup (`markdownTrees.ts` keeps them for the views that draw the
+ * piece). A dedicated worker of the page that started it; it ends with the page.
  */
 import { highlightedBlocksOf } from './codeBlocks'
 import { highlightCode } from './highlightBundle'
+import { markupTree } from './markdownMarkup'
 import { compactTree, markdownTree } from './markdownTree'
 import type { HighlightedAhead, MarkdownTreeNews } from './markdownTrees'
 
@@ -28,7 +29,8 @@ scope.addEventListener('message', ({ data: text }) => {
         code.length = 0
       }
     }
-    tree = parsed && JSON.stringify(compactTree(parsed))
+    // Blocks with no link, picture or code block go as markup, which the page builds at once.
+    tree = parsed && JSON.stringify(compactTree(markupTree(parsed) ?? parsed))
   } catch {
     // A text the parser cannot take: the view parses it itself, inside its fallback.
   }
