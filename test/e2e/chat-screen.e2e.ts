@@ -246,9 +246,19 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
     )
     expect(await worker.evaluate(() => (self as unknown as { asMarkup: number }).asMarkup)).toBeGreaterThan(0)
     const streamed = await answer.evaluate(blocksOf)
-    // A bubble far out of view gives back its later shelves: the prompt's is read back in view.
-    const prompt = chat(page).locator('.chat-bubble.is-user').last().locator('.agent-markdown')
-    await prompt.scrollIntoViewIfNeeded()
+    // A bubble far out of view gives back its later shelves, and the list lets its row go a moment
+    // later: the prompt is scrolled back to with the wheel, as a person would, and read back in view.
+    const promptBubble = chat(page).locator('.chat-bubble.is-user', { hasText: 'Write the document below.' })
+    const prompt = promptBubble.last().locator('.agent-markdown')
+    const view = await chat(page).locator('.chat-scroll').boundingBox()
+    if (!view) throw new Error('the chat’s transcript is not on screen')
+    await page.mouse.move(view.x + view.width / 2, view.y + view.height / 2)
+    await waitFor(async () => {
+      const top = await promptBubble.evaluateAll((found) => found.at(-1)?.getBoundingClientRect().top ?? null)
+      if (top !== null && top >= view.y && top < view.y + view.height) return true
+      await page.mouse.wheel(0, top === null ? -view.height : Math.max(-view.height, top - view.y - 10))
+      return false
+    }, 'the prompt scrolled back to')
     let typed: string[] = []
     await waitFor(
       async () => (typed = await prompt.evaluate(blocksOf)).length === streamed.length + 2,
