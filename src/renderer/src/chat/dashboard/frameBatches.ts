@@ -9,6 +9,8 @@
  * would be one more frame for its own thread to read and hand on, thousands in a long answer.
  */
 
+import { isRecord } from '../../../../shared/records'
+
 /** How long event frames are gathered before they go to the page. */
 export const GATHER_MS = 8
 /** How long events are gathered until the first piece of text after a reply: those sent together. */
@@ -30,9 +32,6 @@ export function isReplyFrame(frame: string): boolean {
 
 const PIECE_KEYS = new Set(['jsonrpc', 'method', 'params'])
 const PIECE_PARAMS = new Set(['type', 'session_id', 'payload'])
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 const onlyKeys = (value: Record<string, unknown>, keys: ReadonlySet<string>) =>
   Object.keys(value).every((key) => keys.has(key))
