@@ -25,6 +25,13 @@ import { clearDismissalGuard, guardDismissal, setGatewayClock, systemClock } fro
 import { REFUSED_START_MS } from '../../src/main/gateway-client'
 import { RpcClient, waitFor } from '../standins/helpers'
 import { exited, freePortOn, pidAlive, useDashboardHome } from './support'
+import { once } from 'node:events'
+import type { AddressInfo } from 'node:net'
+import WebSocket, { WebSocketServer } from 'ws'
+import { BridgeHost } from '../../src/main/shell/bridge/bridge'
+import { decodeMessage, encodeMessage, type MainToPage } from '../../src/main/shell/bridge/wire'
+import { dashboardHandlers } from '../../src/main/ipc/families/dashboard'
+import { quietHandlerContext } from '../support/handler-table'
 
 const standin = useDashboardHome()
 const servers: Server[] = []
@@ -191,6 +198,40 @@ describe('a managed dashboard of the stand-in agent', () => {
       expect(dashboardRuns()).toHaveLength(3)
     } finally {
       setGatewayClock()
+    }
+  })
+
+  it('answers a start it can answer at once ahead of a request the page sent after it', async () => {
+    // The chat asks for the dashboard and then for the continuity decision, whose answer takes a
+    // turn or two of its own: a refusal at hand must reach the page first, or the send waits for it.
+    writeEnvKnob('ORLITH_STANDIN_DASHBOARD=refuse')
+    const refused = await startDashboard()
+    expect(refused.running).toBe(false)
+    const bridge = new BridgeHost()
+    bridge.handle('start-dashboard', dashboardHandlers(quietHandlerContext())['start-dashboard'])
+    bridge.handle('decide', async () => 'decided')
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 })
+    server.on('connection', (socket) => bridge.attach(socket, 1))
+    await once(server, 'listening')
+    const page = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`)
+    try {
+      const answers: MainToPage[] = []
+      page.on('message', (data) => answers.push(decodeMessage<MainToPage>(data.toString())))
+      await once(page, 'open')
+      // Held and let go together, the two requests are handled in one turn, as two frames of one read.
+      bridge.holdRequests()
+      page.send(encodeMessage({ t: 'req', id: 1, ch: 'start-dashboard', args: [] }))
+      page.send(encodeMessage({ t: 'req', id: 2, ch: 'decide', args: [] }))
+      // Time enough for both frames to arrive; neither may be answered yet.
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      expect(answers).toEqual([])
+      bridge.releaseRequests()
+      await waitFor(() => answers.length === 2 || undefined, 4000)
+      expect(answers.map((answer) => (answer.t === 'res' ? answer.id : answer.t))).toEqual([1, 2])
+      expect(answers[0]).toMatchObject({ ok: true, v: { running: false, error: refused.error } })
+    } finally {
+      page.terminate()
+      await new Promise((resolve) => server.close(resolve))
     }
   })
 

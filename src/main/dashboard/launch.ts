@@ -225,22 +225,33 @@ export function localDashboardStatus(profile?: string): DashboardStatus {
 }
 
 /**
+ * What a start of the profile's dashboard answers without launching one or waiting for one: the
+ * running dashboard, a refusal (dismissal, no agent, a start refused moments ago); null when the
+ * start has to launch, or wait for the launch under way.
+ */
+export function localDashboardStartAtHand(profile?: string): DashboardStatus | null {
+  const name = resolveProfile(profile)
+  const key = keyOf(name)
+  if (isDismissalGuarded(key)) return { supported: true, running: false, error: DISMISSAL_IN_PROGRESS }
+  if (launches.has(key)) return null
+  const entry = getManagedDashboard(key)
+  if (entry?.ready) return copyWithAlreadyRunning(entry)
+  const reason = unsupportedReasonForLocalSpawn()
+  if (reason) return { supported: false, running: false, error: reason }
+  return standingRefusal(key, profileHome(name))
+}
+
+/**
  * Starts the profile's dashboard, or answers the running one. One launch per profile at a time: a
  * request while it starts waits for the same outcome.
  */
 export function startLocalDashboard(profile?: string, options: LaunchOptions = {}): Promise<DashboardStatus> {
+  const atHand = localDashboardStartAtHand(profile)
+  if (atHand) return Promise.resolve(atHand)
   const name = resolveProfile(profile)
   const key = keyOf(name)
-  if (isDismissalGuarded(key))
-    return Promise.resolve({ supported: true, running: false, error: DISMISSAL_IN_PROGRESS })
   const underway = launches.get(key)
   if (underway) return underway
-  const entry = getManagedDashboard(key)
-  if (entry?.ready) return Promise.resolve(copyWithAlreadyRunning(entry))
-  const reason = unsupportedReasonForLocalSpawn()
-  if (reason) return Promise.resolve({ supported: false, running: false, error: reason })
-  const refused = standingRefusal(key, profileHome(name))
-  if (refused) return Promise.resolve(refused)
   const launch = launchDashboard(name, key, options).finally(() => {
     if (launches.get(key) === launch) launches.delete(key)
   })

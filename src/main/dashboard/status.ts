@@ -6,7 +6,12 @@
 import { getActiveConnection, getConnectionConfig, type ConnectionConfig } from '../config'
 import { resolveProfile } from '../gateway'
 import { getSshDashboardSessionConfig } from '../ssh'
-import { localDashboardStatus, startLocalDashboard, type LaunchOptions } from './launch'
+import {
+  localDashboardStartAtHand,
+  localDashboardStatus,
+  startLocalDashboard,
+  type LaunchOptions,
+} from './launch'
 import { dashboardWsUrl, probeDashboardWebSocket, requestJson } from './probes'
 import { dashboardWebSocketUrlForRenderer, remoteDashboardWebSocketUrlForRenderer } from './relay'
 import {
@@ -225,6 +230,15 @@ export async function startDashboard(
   const config = getConnectionConfig(connectionId)
   if (modeOf(config) !== 'local') return getDashboardStatus(profile, connectionId)
   return startLocalDashboard(profile, options)
+}
+
+/**
+ * What `startDashboard` answers without waiting, or null when it has to wait: on this machine, the
+ * running dashboard or a refusal at hand; another connection's dashboard is always probed.
+ */
+export function startDashboardAtHand(profile?: string, connectionId?: string): DashboardStatus | null {
+  const config = getConnectionConfig(connectionId)
+  return modeOf(config) === 'local' ? localDashboardStartAtHand(profile) : null
 }
 
 /**

@@ -6,7 +6,9 @@ import {
   publicDashboardStatus,
   remoteOAuthSessionState,
   startDashboard,
+  startDashboardAtHand,
   stopDashboard,
+  type DashboardStatus,
 } from '../../dashboard'
 import {
   CONNECT_MESSAGES,
@@ -44,8 +46,20 @@ export function dashboardHandlers(context: IpcHandlerContext): FamilyHandlers<Da
   return {
     'dashboard-status': async (_event, profile, connectionId) =>
       publicDashboardStatus(await getDashboardStatus(given(profile), given(connectionId))),
-    'start-dashboard': async (_event, profile, connectionId) =>
-      publicDashboardStatus(await startDashboard(given(profile), given(connectionId))),
+    'start-dashboard': (_event, profile, connectionId) => {
+      // An answer at hand is given without a wait, so that it goes ahead of the answers to the
+      // requests the page sent after it: a chat asks for the dashboard just before the continuity
+      // decision, and a refusal that reaches the page after the decision's answer holds the send
+      // until the page has drawn the new turn.
+      let atHand: DashboardStatus | null = null
+      try {
+        atHand = startDashboardAtHand(given(profile), given(connectionId))
+      } catch {
+        // The start itself fails the same way, and says why.
+      }
+      if (atHand) return publicDashboardStatus(atHand)
+      return startDashboard(given(profile), given(connectionId)).then(publicDashboardStatus)
+    },
     'stop-dashboard': (_event, profile) => stopDashboard(given(profile)),
     'fresh-dashboard-ws-url': (_event, profile, connectionId) =>
       freshDashboardWebSocketUrl(given(profile), given(connectionId)),
