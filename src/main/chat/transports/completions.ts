@@ -40,7 +40,8 @@ interface CompletionPost {
   model: string
   reasoningEffort: string | undefined
   userMessage: ApiChatMessage
-  bodyText: string
+  /** The body as UTF-8, encoded once: its length heads it, and it goes as it is. */
+  body: Buffer
   headers: Record<string, string>
   /** The resumed session; empty for a fresh one. */
   resume: string
@@ -65,13 +66,14 @@ function completionPost(chat: ChatRequest, conn?: ChatConnection): CompletionPos
   const body: Record<string, unknown> = { model, messages, stream: true }
   if (resume) body.session_id = resume
   if (reasoningEffort) body.reasoning_effort = reasoningEffort
-  const bodyText = JSON.stringify(body)
-  const headers = getJsonApiHeaders(profile, bodyText, conn)
+  // Encoded once: given as text, the length and the write would each walk the history's megabytes.
+  const bytes = Buffer.from(JSON.stringify(body))
+  const headers = getJsonApiHeaders(profile, bytes, conn)
   const sessionId = resume || (headers.Authorization ? generatedSessionId() : '')
   if (sessionId) headers['X-Orlith-Session-Id'] = sessionId
   // Throws for an ssh connection without its tunnel or a URL the HTTP client cannot take.
   const url = new URL(`${getApiUrl(profile, conn)}/v1/chat/completions`)
-  return { model, reasoningEffort, userMessage, bodyText, headers, resume, sessionId, url }
+  return { model, reasoningEffort, userMessage, body: bytes, headers, resume, sessionId, url }
 }
 
 /** One message on chat completions. */
@@ -361,7 +363,7 @@ export function sendMessageViaApi(
   }
   const request = openCompletion(run)
   run.path.announce(post.resume)
-  request.end(post.bodyText)
+  request.end(post.body)
   return {
     abort: () => {
       // Also after the answer ended: its request may still be open.

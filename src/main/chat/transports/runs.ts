@@ -251,7 +251,8 @@ export function postRunClarify(
 interface RunStart {
   apiUrl: string
   url: URL
-  bodyText: string
+  /** The body as UTF-8, encoded once: its length heads it, and it goes as it is. */
+  body: Buffer
   headers: Record<string, string>
   /** The resumed session, or one of the workbench's own where the API asks for a key; else empty. */
   sessionId: string
@@ -278,10 +279,11 @@ function runStart(request: ChatRequest, conn?: ChatConnection, given?: Record<st
   if (sessionId) body.session_id = sessionId
   const folderMessage = contextFolderSystemMessage(contextFolder)
   if (folderMessage) body.instructions = folderMessage.content
-  const bodyText = JSON.stringify(body)
-  const headers = jsonBodyHeaders(bodyText, auth)
+  // Encoded once: given as text, the length and the write would each walk the history's megabytes.
+  const bytes = Buffer.from(JSON.stringify(body))
+  const headers = jsonBodyHeaders(bytes, auth)
   if (sessionId) headers['X-Orlith-Session-Id'] = sessionId
-  return { apiUrl, url, bodyText, headers, auth, sessionId, resumed: resume !== '' }
+  return { apiUrl, url, body: bytes, headers, auth, sessionId, resumed: resume !== '' }
 }
 
 /** The approvals and questions a run raised; an answer after the run has ended would reach no one. */
@@ -580,7 +582,7 @@ function postRunStart(run: RunsRun, start: RunStart): void {
       },
     )
   })
-  request.end(start.bodyText)
+  request.end(start.body)
 }
 
 /**
