@@ -88,6 +88,23 @@ describe('a run’s answer pieces on their way to the page', () => {
     ])
   })
 
+  it('bring the first piece at once to a page that has not yet handled the event before it', async () => {
+    const stream = new RunEventStream(page, 'run-1', () => {})
+    stream.event('chat-session-started', 'run-1', 's-1')
+    stream.piece('chat-chunk', 'a')
+    // Still behind: the pieces after the first wait for the page as ever.
+    stream.piece('chat-chunk', 'b')
+    stream.piece('chat-chunk', 'c')
+    await roundTrip()
+    expect(received).toEqual([
+      ['chat-session-started', 'run-1', 's-1'],
+      ['chat-chunk', 'run-1', 'a'],
+    ])
+    await catchUp()
+    await arrived(3)
+    expect(received[2]).toEqual(['chat-chunk', 'run-1', 'bc'])
+  })
+
   it('still arrive from a page that never says it caught up, after the hold time', async () => {
     const stream = new RunEventStream(page, 'run-1', () => {})
     // The hold runs on a clock the test moves; the socket stays real.

@@ -3,7 +3,9 @@
  * at once while the page keeps up; while it has not yet handled what it was sent, the next pieces of
  * the same kind wait and then go as one piece, joined in order, when the page has caught up. An
  * agent can send tens of thousands of small pieces a second, far more events than a page can take
- * one by one, and the joined pieces bring the answer to the page as fast as the agent sends it. Every
+ * one by one, and the joined pieces bring the answer to the page as fast as the agent sends it. The
+ * run's first piece goes at once all the same: the page has most often not yet said it handled the
+ * event just before it (the session's start), and the first token would wait for that word. Every
  * other event first sends what waits, so the page sees everything in the order the agent sent it.
  */
 
@@ -27,6 +29,8 @@ export class RunEventStream {
   private waitingChannel: PieceChannel | null = null
   private waiting: string[] = []
   private timer: ReturnType<typeof setTimeout> | null = null
+  /** No piece of the run has gone yet. */
+  private first = true
   private readonly wake = () => this.sendWaiting()
 
   constructor(
@@ -41,7 +45,10 @@ export class RunEventStream {
   /** One piece of answer or reasoning text; false when the page is gone. */
   piece(channel: PieceChannel, text: string): boolean {
     if (this.waitingChannel !== null && this.waitingChannel !== channel && !this.sendWaiting()) return false
-    if (this.waitingChannel === null && !this.behind()) return this.deliver(channel, text)
+    if (this.waitingChannel === null && (this.first || !this.behind())) {
+      this.first = false
+      return this.deliver(channel, text)
+    }
     if (this.page.isDestroyed()) return false
     this.waitingChannel = channel
     this.waiting.push(text)
