@@ -11,7 +11,7 @@ interface Message {
   id?: number
   method?: string
   sessionId?: string
-  params?: { sessionId?: string; targetInfo?: { type: string } }
+  params?: { sessionId?: string; targetInfo?: { type: string }; [key: string]: unknown }
   result?: unknown
   error?: { message: string }
 }
@@ -26,6 +26,8 @@ export interface BarePage {
   attachWorkers: () => Promise<void>
   /** Sessions of the browser's shared workers started from the page's origin, attached anew. */
   attachSharedWorkers: () => Promise<string[]>
+  /** Calls `listener` with every event the browser sends this client, from now on. */
+  onEvent: (listener: (method: string, params: Record<string, unknown>) => void) => void
   close: () => void
 }
 
@@ -41,8 +43,11 @@ export async function openBarePage(port: number, pageUrl: string): Promise<BareP
   })
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
   const workers: string[] = []
+  const listeners: ((method: string, params: Record<string, unknown>) => void)[] = []
   socket.on('message', (data: Buffer) => {
     const message = JSON.parse(data.toString('utf8')) as Message
+    if (message.method !== undefined)
+      for (const listener of listeners) listener(message.method, message.params ?? {})
     if (message.id !== undefined) {
       const waiting = pending.get(message.id)
       pending.delete(message.id)
@@ -112,6 +117,7 @@ export async function openBarePage(port: number, pageUrl: string): Promise<BareP
         }
         return sessions
       },
+      onEvent: (listener) => void listeners.push(listener),
       close: () => socket.close(),
     }
   } catch (error) {

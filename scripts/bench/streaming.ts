@@ -12,7 +12,7 @@
  * token drawn, and the renderer's memory is read before, after and after a collection.
  */
 import http from 'node:http'
-import { readFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -167,6 +167,7 @@ async function streamOnScreen(
     const timing = page.evaluate<Drawn>(
       `(${DRAWN.toString()})(${JSON.stringify({ before, last: `token${tokens}`, bound: TURN_BOUND_MS, shownMs: PROMPT_SHOWN_MS, settleMs: SETTLE_MS })})`,
     )
+    const traced = shape === 'long-doc' && process.env.BENCH_TRACE_DIR ? await startTrace(page) : null
     for (const type of ['keyDown', 'keyUp']) {
       await page.send('Input.dispatchKeyEvent', {
         type,
@@ -176,11 +177,69 @@ async function streamOnScreen(
         ...(type === 'keyDown' ? { text: '\r' } : {}),
       })
     }
+    if (traced) {
+      // A round that failed still ends its trace, which shows what the page was doing; the failure
+      // itself is the bench's to report, from the timing given back.
+      await traced(await timing.catch(() => null))
+    }
     return timing
   })
   await idle(bench.page)
   // A piece never marked is NaN, which comes back from the page as null.
   return { ...drawn, firstDrawMs: drawn.firstDrawMs ?? Number.NaN }
+}
+
+/**
+ * What a trace of a document round records: every process's tasks, the page's frames, styles, layouts
+ * and paints, and its collections (a sampling profile or the invalidations would slow the page down
+ * several times over).
+ */
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'blink',
+  'blink.user_timing',
+  'cc',
+  'gpu',
+  'v8',
+  'v8.execute',
+  'disabled-by-default-v8.gc',
+  'toplevel',
+]
+
+/**
+ * Starts a trace of the browser's processes for a document round, written to BENCH_TRACE_DIR (a
+ * trace, as the browser's developer tools open it, and the round's frames) once the round is timed.
+ * The trace costs the page time of its own: a traced round's figures are not the bench's.
+ */
+async function startTrace(page: BarePage): Promise<(round: Drawn | null) => Promise<void>> {
+  let handle: (stream: string) => void = () => {}
+  const complete = new Promise<string>((resolve) => (handle = resolve))
+  page.onEvent((method, params) => {
+    if (method === 'Tracing.tracingComplete') handle(String(params.stream))
+  })
+  await page.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
+  })
+  return async (round) => {
+    await page.send('Tracing.end')
+    const stream = await complete
+    const chunks: string[] = []
+    for (;;) {
+      const read = await page.send<{ data: string; eof: boolean; base64Encoded?: boolean }>('IO.read', {
+        handle: stream,
+        size: 1 << 22,
+      })
+      chunks.push(read.base64Encoded ? Buffer.from(read.data, 'base64').toString('utf8') : read.data)
+      if (read.eof) break
+    }
+    await page.send('IO.close', { handle: stream })
+    const name = join(process.env.BENCH_TRACE_DIR!, `document-${Date.now()}`)
+    writeFileSync(`${name}.trace.json`, chunks.join(''))
+    if (round) writeFileSync(`${name}.frames.json`, JSON.stringify(round))
+  }
 }
 
 /**
