@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import WebSocket from 'ws'
 import { buildPageScripts } from '../../scripts/build.mjs'
 import { BridgeHost } from '../../src/main/shell/bridge/bridge'
-import { ANSWER_PATH, startPageServer } from '../../src/main/shell/bridge/page-server'
+import { ANSWER_PATH, preloadLinks, startPageServer } from '../../src/main/shell/bridge/page-server'
 import { FRAME_PART_CHARS } from '../../src/main/shell/bridge/wire'
 import { ShellRuntime } from '../../src/main/shell/runtime'
 import { AppWindow } from '../../src/main/shell/window/window'
@@ -13,6 +13,7 @@ import { Menu, runMenuClick } from '../../src/main/shell/menu/menu'
 import { RESPONSE_CSP } from '../../src/main/security'
 import { unavailableOnConnection } from '../../src/main/config/unavailable'
 import { BridgeError } from '../../src/shared/errors'
+import { launchHeadless } from '../support/headless-browser'
 import { waitUntil } from '../support/wait'
 
 // The shell layer end to end: a real page server, a real headless browser window running the
@@ -483,6 +484,88 @@ describe('page server', () => {
     expect(changed.status).toBe(200)
     expect(changed.body).toBe('export const kept = 22')
     expect(changed.headers.etag).not.toBe(tag)
+  })
+
+  it.each([
+    [
+      'the built page: its module entry, the modules beside it and its style sheet, not its icon',
+      '<link rel="icon" href="./favicon.svg"><script type="module" crossorigin src="./assets/index-a.js"></script>' +
+        '<link rel="modulepreload" crossorigin href="./assets/react-b.js">' +
+        '<link rel="stylesheet" crossorigin href="./assets/index-c.css">',
+      '<./assets/index-a.js>; rel=modulepreload; crossorigin, <./assets/react-b.js>; rel=modulepreload; crossorigin, ' +
+        '<./assets/index-c.css>; rel=preload; as=style; crossorigin',
+    ],
+    [
+      'a plain script and style sheet, asked for without cross-origin mode as their tags ask',
+      "<SCRIPT src='start.js'></SCRIPT><link href=/main.css rel=stylesheet>",
+      '<start.js>; rel=preload; as=script, </main.css>; rel=preload; as=style',
+    ],
+    [
+      'a tag that sends credentials along',
+      '<link rel="stylesheet" crossorigin="use-credentials" href="a.css">',
+      '<a.css>; rel=preload; as=style; crossorigin=use-credentials',
+    ],
+    [
+      'no inline script, no address of another host or scheme, none a header cannot carry',
+      '<script>1</script><script src="https://example.com/x.js"></script><script src="//example.com/y.js"></script>' +
+        '<link rel="stylesheet" href="data:text/css,a"><script src="a.js?v=1"></script><script src="a b.js"></script>' +
+        '<script data-src="z.js"></script>',
+      '',
+    ],
+    [
+      'a file named twice, once',
+      '<script src="a.js"></script><script src="a.js"></script>',
+      '<a.js>; rel=preload; as=script',
+    ],
+  ])('preloads what the page loads first: %s', (_name, html, link) => {
+    expect(preloadLinks(`<!doctype html><html><head>${html}</head><body></body></html>`)).toBe(link)
+  })
+
+  it("names the page's first files in its header, on a kept copy's answer too, and as the page now names them", async () => {
+    const { root, server } = await entryServer('preload-header')
+    try {
+      const first = await fetch(server.pageUrl('/index.html'))
+      const link =
+        '<./assets/entry-a1.js>; rel=modulepreload; crossorigin, <./assets/entry-b2.css>; rel=preload; as=style; crossorigin'
+      expect(first.headers.get('link')).toBe(link)
+      const kept = await fetch(server.pageUrl('/index.html'), {
+        headers: { 'if-none-match': first.headers.get('etag') ?? '' },
+      })
+      expect(kept.status).toBe(304)
+      expect(kept.headers.get('link')).toBe(link)
+      // A script is no page: it preloads nothing.
+      expect((await fetch(server.pageUrl('/assets/entry-a1.js'))).headers.get('link')).toBeNull()
+      writeFileSync(
+        join(root, 'index.html'),
+        '<!doctype html><script type="module" src="./assets/entry-c3.js"></script>',
+      )
+      expect((await fetch(server.pageUrl('/index.html'))).headers.get('link')).toBe(
+        '<./assets/entry-c3.js>; rel=modulepreload',
+      )
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('has the browser ask once for each file the header preloads, the page taking the preloaded answers', async () => {
+    const { root, server } = await entryServer('preload-browser')
+    writeFileSync(join(root, 'assets', 'entry-a1.js'), 'document.title = "ran"')
+    const browser = await launchHeadless()
+    const tab = await browser.newPage()
+    const asked: string[] = []
+    tab.on('request', (request) => asked.push(new URL(request.url()).pathname))
+    try {
+      await tab.goto(server.pageUrl('/index.html'))
+      await tab.waitForFunction(
+        () => document.title === 'ran' && getComputedStyle(document.body).color === 'rgb(255, 0, 0)',
+        undefined,
+        { timeout: 10_000 },
+      )
+      expect(asked.sort()).toEqual(['/assets/entry-a1.js', '/assets/entry-b2.css', '/index.html'])
+    } finally {
+      await browser.close()
+      await server.close()
+    }
   })
 
   it('puts the framing and type-sniffing headers on a refused bridge socket too', async () => {

@@ -6,7 +6,7 @@ import {
   type ServerResponse,
 } from 'node:http'
 import { connect as netConnect, type AddressInfo, type Socket } from 'node:net'
-import { createReadStream, realpathSync, statSync, type Stats } from 'node:fs'
+import { createReadStream, readFileSync, realpathSync, statSync, type Stats } from 'node:fs'
 import { readFile, stat } from 'node:fs/promises'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 import type { WebSocket, WebSocketServer } from 'ws'
@@ -160,7 +160,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       // Missing, or outside the renderer folder's real path: not found.
       return sendPlain(res, 404, 'Not found')
     }
-    sendFile(req, res, real, MIME[extname(file).toLowerCase()])
+    const ext = extname(file).toLowerCase()
+    sendFile(req, res, real, MIME[ext], ext === '.html')
   }
 
   // The files asked for while they were still being read ahead, which are then not kept.
@@ -204,7 +205,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     return ahead
   }
 
-  const sendFile = (req: IncomingMessage, res: ServerResponse, file: string, type?: string) => {
+  const preloadsOf = pagePreloads()
+
+  const sendFile = (req: IncomingMessage, res: ServerResponse, file: string, type?: string, page = false) => {
     let size: number
     let found: Stats
     try {
@@ -216,9 +219,16 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return sendPlain(res, 404, 'Not found')
     }
     const ahead = takeAhead(req, res, file)
-    // Asked again with the tag of what it holds, the browser keeps its copy, and with it the code it
-    // compiled from it the last time.
+    // Read ahead for the first load only; the file is served from memory while it is as it was read.
+    const copy =
+      ahead && ahead.size === found.size && ahead.mtimeMs === found.mtimeMs ? ahead.bytes : undefined
+    // Asked again with the tag of what it holds, the browser keeps its copy.
     const tag = `"${size.toString(36)}-${Math.trunc(found.mtimeMs).toString(36)}"`
+    // A page names the scripts and style sheets it loads first in its response's header too: the
+    // browser asks for them as it reads the header, where the page's own tags are read only once
+    // the page is committed and the window's init script has run.
+    const link = page ? preloadsOf(file, tag, copy) : ''
+    const preloads: Record<string, string> = link ? { Link: link } : {}
     const kept = req.headers['if-none-match']
     if (kept && kept.split(',').some((t) => t.trim().replace(/^W\//, '') === tag)) {
       res.writeHead(304, {
@@ -226,6 +236,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         'Content-Security-Policy': csp(),
         'Cache-Control': 'no-cache',
         ETag: tag,
+        ...preloads,
       })
       return res.end()
     }
@@ -236,10 +247,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       'Content-Security-Policy': csp(),
       'Cache-Control': 'no-cache',
       ETag: tag,
+      ...preloads,
     })
     if (req.method === 'HEAD') return res.end()
-    // Read ahead for the first load only; the file is served from memory while it is as it was read.
-    if (ahead && ahead.size === found.size && ahead.mtimeMs === found.mtimeMs) return res.end(ahead.bytes)
+    if (copy) return res.end(copy)
     createReadStream(file).pipe(res)
   }
 
@@ -399,6 +410,66 @@ interface ReadAhead {
   bytes: Buffer
   size: number
   mtimeMs: number
+}
+
+/** The preload header of a page for each copy of it (known by its tag), read once a copy. */
+function pagePreloads(): (file: string, tag: string, copy?: Buffer) => string {
+  const known = new Map<string, { tag: string; link: string }>()
+  return (file, tag, copy) => {
+    const kept = known.get(file)
+    if (kept?.tag === tag) return kept.link
+    let html: string
+    try {
+      html = (copy ?? readFileSync(file)).toString('utf8')
+    } catch {
+      // Gone since its look: its answer preloads nothing.
+      return ''
+    }
+    const link = preloadLinks(html)
+    known.set(file, { tag, link })
+    return link
+  }
+}
+
+/** The value of one attribute of an HTML start tag, '' for one written bare, or undefined when absent. */
+function attribute(tag: string, name: string): string | undefined {
+  const found = new RegExp(
+    `\\s${name}(?:\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s"'>]+)))?(?=[\\s/>])`,
+    'i',
+  ).exec(tag)
+  return found ? (found[1] ?? found[2] ?? found[3] ?? '') : undefined
+}
+
+/**
+ * The `Link` header that preloads what a page loads first: each script and style sheet its tags name
+ * by an address in its own folder, asked for the way the tag will ask for it (a module script and a
+ * module preload as a module, a style sheet as a style, with the tag's cross-origin setting), so that
+ * the browser takes the preloaded answer for the tag and asks no second time. '' when it names none.
+ */
+export function preloadLinks(html: string): string {
+  const links: string[] = []
+  for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/gi)) {
+    const isScript = /^<script/i.test(tag)
+    const address = attribute(tag, isScript ? 'src' : 'href')
+    // Only the page's own files, by a plain relative address that a header can carry as it is.
+    if (!address || !/^\/?(?:\.{1,2}\/)*[\w-][\w./-]*$/.test(address)) continue
+    const rel = attribute(tag, 'rel')?.toLowerCase()
+    let as: string
+    if (isScript)
+      as = attribute(tag, 'type')?.toLowerCase() === 'module' ? 'rel=modulepreload' : 'rel=preload; as=script'
+    else if (rel === 'modulepreload') as = 'rel=modulepreload'
+    else if (rel === 'stylesheet') as = 'rel=preload; as=style'
+    else continue
+    const cors = attribute(tag, 'crossorigin')
+    const mode =
+      cors === undefined
+        ? ''
+        : cors.toLowerCase() === 'use-credentials'
+          ? '; crossorigin=use-credentials'
+          : '; crossorigin'
+    links.push(`<${address}>; ${as}${mode}`)
+  }
+  return [...new Set(links)].join(', ')
 }
 
 /** The page's own scripts and style sheets, as `index.html` names them (paths inside the folder). */
