@@ -490,6 +490,26 @@ describe.runIf(process.platform !== 'win32')('the employee stream and group room
 
   it('draws a room in simplified Chinese', async () => {
     const page = app!.page
+    // Made while another room is open, whose log has gone further than the new one's will: the new
+    // room is drawn from its own log, with nothing of the other's.
+    await page.evaluate(() =>
+      window.orlithAPI.groupsCreate({ name: 'Side desk', members: [], profile: 'default' }),
+    )
+    await page.locator('.list-row[data-room]', { hasText: 'Side desk' }).click({ timeout: 30_000 })
+    await room(page).locator('.room-title h1', { hasText: 'Side desk' }).waitFor({ timeout: 20_000 })
+    for (const text of ['Side note one', 'Side note two', 'Side note three']) {
+      await say(page, text)
+      await room(page).locator('.chat-row', { hasText: text }).waitFor({ timeout: 20_000 })
+    }
+    // The side room's log read to its end: its next read starts past all three.
+    await waitFor(
+      () =>
+        requestsOf(frames, 'groups.log').some(
+          (params) => String(params.room_id).includes('side-desk') && Number(params.since_seq) >= 3,
+        ),
+      'the side room read to its end',
+      20_000,
+    )
     // A room of its own, whatever rooms the cases before left.
     const before = await listedRooms(page)
     await page.getByRole('button', { name: 'New group chat or employee' }).click()
@@ -512,6 +532,7 @@ describe.runIf(process.platform !== 'win32')('the employee stream and group room
       frames,
       sent,
     )
+    expect(await own.getByText('Side note', { exact: false }).count()).toBe(0)
     const ops = listRow(page, 'vesker-ops')
     await waitFor(
       async () => (await ops.innerText()).includes('【Weekly report】the week in short'),

@@ -25,6 +25,8 @@ import time
 from .common import agent_now
 
 _lock = threading.RLock()
+# The turns running, by (home, room, generation).
+_turns = {}
 _stores = {}
 DIRECTIVE = re.compile(r"\[\[(approval|fail|unsettled|bounded|slow)(?::\s*([^\]]*))?\]\]")
 MENTION = re.compile(r"@([^\s@]+)")
@@ -169,6 +171,22 @@ class Groups:
         return room is not None and not room.get("disbanded") and room["generation"] == generation
 
     def _drive(self, room_id, text, generation):
+        # Turns of one room may overlap (a message sent while the last is still answered): the room
+        # works until the last of them ends.
+        key = (self.home, room_id, generation)
+        with _lock:
+            _turns[key] = _turns.get(key, 0) + 1
+        try:
+            self._drive_turn(room_id, text, generation, key)
+        finally:
+            with _lock:
+                left = _turns.get(key, 1) - 1
+                if left > 0:
+                    _turns[key] = left
+                else:
+                    _turns.pop(key, None)
+
+    def _drive_turn(self, room_id, text, generation, key):
         directives = {name: (value or "").strip() for name, value in DIRECTIVE.findall(text)}
         clean = " ".join(DIRECTIVE.sub("", text).split())
         try:
@@ -211,9 +229,10 @@ class Groups:
                 return
             if "bounded" in directives:
                 _append(room, "room.activity", {"status": "bounded", "reason_code": "max_rounds"})
-            driver = _driver(room)
-            driver["working"] = False
-            driver["member_activity"] = []
+            if _turns.get(key, 0) <= 1:
+                driver = _driver(room)
+                driver["working"] = False
+                driver["member_activity"] = []
             self.store.save()
 
     def _reply(self, room_id, generation, member, text):

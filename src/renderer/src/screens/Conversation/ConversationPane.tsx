@@ -77,6 +77,8 @@ export function ConversationPane({ staff, onOpenDiagnose }: ConversationPaneProp
       <div className="workspace">
         {openRoom ? (
           <ViewSlot
+            // Another room is another screen: its log is read from its own start, none of the last kept.
+            key={openRoom.room_id}
             name="groupRoom"
             props={{
               room: openRoom,
