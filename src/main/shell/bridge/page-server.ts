@@ -440,14 +440,20 @@ function attribute(tag: string, name: string): string | undefined {
   return found ? (found[1] ?? found[2] ?? found[3] ?? '') : undefined
 }
 
+/** A script or style sheet a page loads first: its address as the tag names it, and its preload. */
+interface FirstFile {
+  address: string
+  link: string
+}
+
 /**
- * The `Link` header that preloads what a page loads first: each script and style sheet its tags name
- * by an address in its own folder, asked for the way the tag will ask for it (a module script and a
- * module preload as a module, a style sheet as a style, with the tag's cross-origin setting), so that
- * the browser takes the preloaded answer for the tag and asks no second time. '' when it names none.
+ * The scripts and style sheets a page's tags name by an address in its own folder, each with the
+ * preload that asks for it the way the tag will ask (a module script and a module preload as a
+ * module, a style sheet as a style, with the tag's cross-origin setting), so that the browser takes
+ * the preloaded answer for the tag and asks no second time.
  */
-export function preloadLinks(html: string): string {
-  const links: string[] = []
+function firstFiles(html: string): FirstFile[] {
+  const files: FirstFile[] = []
   for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/gi)) {
     const isScript = /^<script/i.test(tag)
     const address = attribute(tag, isScript ? 'src' : 'href')
@@ -467,15 +473,22 @@ export function preloadLinks(html: string): string {
         : cors.toLowerCase() === 'use-credentials'
           ? '; crossorigin=use-credentials'
           : '; crossorigin'
-    links.push(`<${address}>; ${as}${mode}`)
+    files.push({ address, link: `<${address}>; ${as}${mode}` })
   }
-  return [...new Set(links)].join(', ')
+  return files
 }
 
-/** The page's own scripts and style sheets, as `index.html` names them (paths inside the folder). */
+/** The `Link` header that preloads what a page loads first; '' when it names none. */
+export function preloadLinks(html: string): string {
+  return [...new Set(firstFiles(html).map((file) => file.link))].join(', ')
+}
+
+/** The page's own scripts and style sheets under its assets folder (paths inside the folder). */
 function entryAssets(html: string): string[] {
-  const named = html.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="\.?\/?(assets\/[^"?#]+\.(?:js|css))"/g)
-  return [...new Set([...named].map((m) => m[1]))]
+  const inAssets = firstFiles(html)
+    .map((file) => file.address.replace(/^\.?\//, ''))
+    .filter((path) => /^assets\/[^?#]+\.(?:js|css)$/.test(path))
+  return [...new Set(inAssets)]
 }
 
 /**
