@@ -514,9 +514,13 @@ const outOfReach = (page: Page, root: string) =>
       const sideways = Math.abs(box.left - before.left) > 1 && !el.closest('.kb-lanes')
       const across = box.left >= -0.5 && box.right <= width + 0.5 && !sideways
       const down = box.top >= -0.5 && (box.bottom <= height + 0.5 || box.height > height)
+      // A link broken across lines is clicked on its text: the middle of its whole box can fall in
+      // the gap between two of its lines, so its longest line is where the click goes.
+      const lines = [...el.getClientRects()]
+      const aim = lines.length > 1 ? lines.reduce((a, b) => (b.width > a.width ? b : a)) : box
       const hit = document.elementFromPoint(
-        box.left + box.width / 2,
-        Math.min(box.top + box.height / 2, height - 1),
+        aim.left + aim.width / 2,
+        Math.min(aim.top + aim.height / 2, height - 1),
       )
       // A disabled control takes no click (a locked switch lets the pointer through to its card):
       // where it is drawn is what counts.
