@@ -487,7 +487,14 @@ async function launchOnce(
       close,
     }
   } catch (error) {
+    const running = child.exitCode === null && child.signalCode === null
     await close()
+    // A start that ran out of time says what the app printed last, as one that exited does: a
+    // suite's own start fails before any case, which keeps no report of its own.
+    if (running && error instanceof Error) {
+      const tail = output().trimEnd().split('\n').slice(-EXIT_TAIL_LINES).join('\n')
+      error.message += `; the app was still running, and printed last:\n${tail || '(nothing)'}`
+    }
     throw error
   }
 }
