@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
+import { act, cleanup, fireEvent, render, screen, waitFor, type RenderResult } from '@testing-library/react'
 import hljs from 'highlight.js/lib/core'
 import { describe, expect, it, vi } from 'vitest'
 import {
@@ -351,6 +351,15 @@ describe('an answer drawn as it streams', () => {
     for (let frame = 0; frame < 1000 && vi.getTimerCount() > 0; frame++)
       await act(async () => vi.runAllTimers())
   }
+  // Frame by frame until `sections` headings are drawn or `most` frames have run: how many ran.
+  const framesToDraw = async (view: RenderResult, sections: number, most: number) => {
+    let frames = 0
+    while (view.container.querySelectorAll('h2').length < sections && frames < most) {
+      await act(async () => vi.advanceTimersToNextFrame())
+      frames++
+    }
+    return frames
+  }
 
   it.each([
     ['cut at line ends', document.match(/(?:[^\n]*\n){1,3}|[^\n]+$/g) ?? []],
@@ -534,11 +543,7 @@ describe('an answer drawn as it streams', () => {
       const view = render(<AgentMarkdown text={section(1)} />)
       view.rerender(<AgentMarkdown text={backlog} />)
       const headings = () => view.container.querySelectorAll('h2').length
-      let frames = 0
-      while (headings() < sections && frames < 30) {
-        await act(async () => vi.advanceTimersToNextFrame())
-        frames++
-      }
+      const frames = await framesToDraw(view, sections, 30)
       expect(headings()).toBe(sections)
       // A text still growing while it is behind is drawn on all the same.
       let growing = backlog
@@ -547,11 +552,33 @@ describe('an answer drawn as it streams', () => {
         view.rerender(<AgentMarkdown text={growing} />)
         await act(async () => vi.advanceTimersToNextFrame())
       }
-      while (headings() < sections + 5 && frames < 45) {
-        await act(async () => vi.advanceTimersToNextFrame())
-        frames++
-      }
+      await framesToDraw(view, sections + 5, 45 - frames)
       expect(headings()).toBe(sections + 5)
+    } finally {
+      vi.useRealTimers()
+    }
+  }, 60_000)
+
+  // Three hundred sections parsed and drawn twice in a simulated page: its bound covers that work.
+  it('draws a finished text it is still behind on by all a frame may draw, not a sixth of what is left', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] })
+    try {
+      const sections = 300
+      const text = Array.from({ length: sections }, (_, n) => section(n + 1)).join('')
+      const drawnAtOnce = render(<AgentMarkdown text={text} />)
+      await act(async () => vi.runAllTimers())
+      const whole = drawnAtOnce.container.innerHTML
+      cleanup()
+      // Met while it streams, the answer ends at once: all of it is still to be drawn.
+      const view = render(<AgentMarkdown text={text} growing />)
+      view.rerender(<AgentMarkdown text={text} />)
+      const frames = await framesToDraw(view, sections, 40)
+      expect(view.container.querySelectorAll('h2')).toHaveLength(sections)
+      // The share doubles a quick frame from the least on, so some six frames draw this text whole;
+      // a sixth of the rest a frame would take more than twice as many.
+      expect(frames).toBeLessThanOrEqual(8)
+      await act(async () => vi.runAllTimers())
+      expect(view.container.innerHTML).toBe(whole)
     } finally {
       vi.useRealTimers()
     }

@@ -194,8 +194,9 @@ const FRAME_BUDGET_MS = 34
 const MOST_GROWTH_PER_FRAME = 2
 
 /**
- * The share of a text's backlog the next frame draws on: a sixth of what waits, between the least
- * and what the last frames showed this page can draw within the budget.
+ * The share of a text's backlog the next frame draws on: a sixth of what waits while the text still
+ * grows, all that waits once it is finished, between the least and what the last frames showed this
+ * page can draw within the budget.
  */
 interface DrawingPace {
   /** The most the next frame may draw on, from what the frames drawn so far cost a character. */
@@ -206,7 +207,7 @@ interface DrawingPace {
   lastFrameAt: number
 }
 
-function nextShare(pace: DrawingPace, now: number, backlog: number): number {
+function nextShare(pace: DrawingPace, now: number, backlog: number, finished: boolean): number {
   // One share a frame, whichever comes first of the frame's own tick and the text growing in it.
   if (now === pace.lastFrameAt) return 0
   if (pace.lastFrameAt > 0 && pace.lastShare > 0) {
@@ -223,9 +224,10 @@ function nextShare(pace: DrawingPace, now: number, backlog: number): number {
       )
   }
   pace.lastFrameAt = now
-  pace.lastShare = Math.ceil(
-    Math.min(pace.most, Math.max(DRAWN_ON_PER_FRAME, Math.ceil(backlog / CATCH_UP_FRAMES))),
-  )
+  // A finished text has nothing more coming to spread the catching up over: each frame then draws
+  // all it can, rather than a sixth of an ever smaller rest, a frame of its own for every few KB.
+  const wanted = finished ? backlog : Math.ceil(backlog / CATCH_UP_FRAMES)
+  pace.lastShare = Math.ceil(Math.min(pace.most, Math.max(DRAWN_ON_PER_FRAME, wanted)))
   return pace.lastShare
 }
 
@@ -252,14 +254,17 @@ function frameTime(): number | null {
  * the text's growth and the frame's tick do not each cost a redraw of their own; a text drawn whole
  * draws its new end at once, up to a frame's share.
  */
-function grownTo(drawn: Drawn, text: string, pace: DrawingPace): Drawn {
+function grownTo(drawn: Drawn, text: string, pace: DrawingPace, finished: boolean): Drawn {
   const cut = cutOf(text, drawn)
   if (!text.startsWith(drawn.text)) return { ...cut, upTo: Number.POSITIVE_INFINITY }
   const caughtUp = (drawn.groups.at(-1)?.start ?? 0) < drawn.upTo
   if (caughtUp) return { ...cut, upTo: Math.min(drawn.upTo, drawn.text.length) + GROWTH_DRAWN_PER_FRAME }
   const frame = frameTime()
   const backlog = text.length - Math.min(drawn.upTo, text.length)
-  return { ...cut, upTo: frame === null ? drawn.upTo : drawn.upTo + nextShare(pace, frame, backlog) }
+  return {
+    ...cut,
+    upTo: frame === null ? drawn.upTo : drawn.upTo + nextShare(pace, frame, backlog, finished),
+  }
 }
 
 /**
@@ -330,7 +335,7 @@ export const AgentMarkdown = memo(function AgentMarkdown({
   if (drawn.text !== text) {
     // An update, not a value: a frame's transition that drew more of the text, if it is still to
     // come, is then applied under it rather than lost. This pass is drawn again at once with it.
-    setDrawn((last) => (last.text === text ? last : grownTo(last, text, pace.current)))
+    setDrawn((last) => (last.text === text ? last : grownTo(last, text, pace.current, !growing)))
   }
   const { groups } = drawn
   // Pieces past what this redraw may parse wait for the next frame, which draws more of them.
@@ -351,7 +356,7 @@ export const AgentMarkdown = memo(function AgentMarkdown({
     const { text: grown, upTo } = drawn
     let frame = 0
     const tick = (now: number) => {
-      const share = nextShare(pace.current, now, grown.length - Math.min(upTo, grown.length))
+      const share = nextShare(pace.current, now, grown.length - Math.min(upTo, grown.length), !growing)
       // The text grew in this frame and drew on with it: the next frame draws on.
       if (share === 0) frame = requestAnimationFrame(tick)
       // Drawn in this very frame, so that the frame's length tells what this share cost.
@@ -359,7 +364,7 @@ export const AgentMarkdown = memo(function AgentMarkdown({
     }
     frame = requestAnimationFrame(tick)
     return () => cancelAnimationFrame(frame)
-  }, [behind, drawn])
+  }, [behind, drawn, growing])
   // Blocks out of view skip their layout only once the text has been drawn whole once: each then
   // keeps the size it had, and the answer its height, however far it lies from the view.
   const [drawnOnce, setDrawnOnce] = useState(false)
