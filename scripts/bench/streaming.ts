@@ -135,12 +135,14 @@ interface Received {
 
 /**
  * Sends `[[long: tokens]]` (one paragraph) or `[[long-doc: tokens]]` (a document) from the composer
- * and times the answer as it is drawn.
+ * and times the answer as it is drawn; with BENCH_TRACE_DIR set, a round given a `traceName` is
+ * traced under that name.
  */
 async function streamOnScreen(
   bench: BenchApp,
   tokens: number,
   shape: 'long' | 'long-doc' = 'long',
+  traceName?: string,
 ): Promise<Drawn> {
   await idle(bench.page)
   const before = await bench.page.evaluate(() =>
@@ -167,7 +169,7 @@ async function streamOnScreen(
     const timing = page.evaluate<Drawn>(
       `(${DRAWN.toString()})(${JSON.stringify({ before, last: `token${tokens}`, bound: TURN_BOUND_MS, shownMs: PROMPT_SHOWN_MS, settleMs: SETTLE_MS })})`,
     )
-    const traced = shape === 'long-doc' && process.env.BENCH_TRACE_DIR ? await startTrace(page) : null
+    const traced = traceName && process.env.BENCH_TRACE_DIR ? await startTrace(page, traceName) : null
     for (const type of ['keyDown', 'keyUp']) {
       await page.send('Input.dispatchKeyEvent', {
         type,
@@ -190,7 +192,7 @@ async function streamOnScreen(
 }
 
 /**
- * What a trace of a document round records: every process's tasks, the page's frames, styles, layouts
+ * What a trace of a round records: every process's tasks, the page's frames, styles, layouts
  * and paints, and its collections (a sampling profile or the invalidations would slow the page down
  * several times over).
  */
@@ -209,11 +211,11 @@ const TRACE_CATEGORIES = [
 ]
 
 /**
- * Starts a trace of the browser's processes for a document round, written to BENCH_TRACE_DIR (a
+ * Starts a trace of the browser's processes for a round, written to BENCH_TRACE_DIR under `name` (a
  * trace, as the browser's developer tools open it, and the round's frames) once the round is timed.
  * The trace costs the page time of its own: a traced round's figures are not the bench's.
  */
-async function startTrace(page: BarePage): Promise<(round: Drawn | null) => Promise<void>> {
+async function startTrace(page: BarePage, name: string): Promise<(round: Drawn | null) => Promise<void>> {
   let handle: (stream: string) => void = () => {}
   const complete = new Promise<string>((resolve) => (handle = resolve))
   page.onEvent((method, params) => {
@@ -236,9 +238,9 @@ async function startTrace(page: BarePage): Promise<(round: Drawn | null) => Prom
       if (read.eof) break
     }
     await page.send('IO.close', { handle: stream })
-    const name = join(process.env.BENCH_TRACE_DIR!, `document-${Date.now()}`)
-    writeFileSync(`${name}.trace.json`, chunks.join(''))
-    if (round) writeFileSync(`${name}.frames.json`, JSON.stringify(round))
+    const file = join(process.env.BENCH_TRACE_DIR!, `${name}-${Date.now()}`)
+    writeFileSync(`${file}.trace.json`, chunks.join(''))
+    if (round) writeFileSync(`${file}.frames.json`, JSON.stringify(round))
   }
 }
 
@@ -741,7 +743,7 @@ async function pathFigures(
         inBrowser.push(
           await withoutItsSessions(bench, () => bareBrowserClient(bench.page, blankPage!, TOKENS)),
         )
-      drawn.push(await streamOnScreen(bench, TOKENS))
+      drawn.push(await streamOnScreen(bench, TOKENS, 'long', 'paragraph'))
     }
     const after = await rendererMemory(bench, false)
     const collected = await rendererMemory(bench, true)
@@ -796,7 +798,7 @@ async function pathFigures(
         `streaming (${path}): a ${LONG_TOKENS.toLocaleString('en')}-token document, round ${r + 1} of ${ROUNDS}…`,
       )
       documentBare.push(await bare(`[[long-doc: ${LONG_TOKENS}]]`))
-      documents.push(await streamOnScreen(bench, LONG_TOKENS, 'long-doc'))
+      documents.push(await streamOnScreen(bench, LONG_TOKENS, 'long-doc', 'document'))
     }
     rec.add(
       ...timedFromEnter(

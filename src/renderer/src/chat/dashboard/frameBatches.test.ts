@@ -4,6 +4,7 @@ import { FIRST_GATHER_MS, FrameBatches, GATHER_MS, isReplyFrame, joinAnswerPiece
 const event = (n: number) => `{"jsonrpc":"2.0","method":"event","params":{"type":"message.delta","n":${n}}}`
 const reply = (id: number) => `{"jsonrpc":"2.0","id":${id},"result":{"ok":true}}`
 const started = `{"jsonrpc":"2.0","method":"event","params":{"type":"message.start"}}`
+const completed = `{"jsonrpc":"2.0","method":"event","params":{"type":"message.complete","session_id":"s1","payload":{}}}`
 const thinking = `{"jsonrpc":"2.0","method":"event","params":{"type":"thinking.delta","text":"hm"}}`
 const serverRequest = `{"jsonrpc":"2.0","id":"q1","method":"clarify","params":{}}`
 const replyNamingAMethod = `{"jsonrpc":"2.0","id":9,"result":{"hook":{"method":"GET"}}}`
@@ -66,6 +67,16 @@ describe('frames handed from the socket worker to the page', () => {
       batches: [[replyNamingAMethod]],
     },
     { name: 'a timer with nothing gathered hands over nothing', steps: ['timer'], batches: [] },
+    {
+      name: "an answer's completion goes at once with the events gathered before it",
+      steps: [event(1), event(2), completed, event(3), 'timer'],
+      batches: [[event(1), event(2), completed], [event(3)]],
+    },
+    {
+      name: 'a completion with nothing gathered goes on its own, without waiting for a timer',
+      steps: [completed],
+      batches: [[completed]],
+    },
   ])('$name', ({ steps, batches }) => {
     expect(run(steps).batches).toEqual(batches)
   })
@@ -85,6 +96,11 @@ describe('frames handed from the socket worker to the page', () => {
       name: 'reasoning text is the first text too',
       steps: [reply(1), thinking, 'timer', event(1), 'timer'],
       timers: [FIRST_GATHER_MS, GATHER_MS],
+    },
+    {
+      name: 'a completion leaves the next answer gathered as before, each batch with one timer',
+      steps: [reply(1), event(1), 'timer', event(2), completed, event(3), 'timer'],
+      timers: [FIRST_GATHER_MS, GATHER_MS, GATHER_MS],
     },
     {
       name: 'a reply amid the stream makes the next text brief again',

@@ -5,6 +5,8 @@
  * session's model check takes four exchanges before the prompt goes out). After a reply, events are
  * gathered only briefly until the first piece of text (of the answer or its reasoning) has gone: the
  * person is waiting for the first token, and the page has nothing else of the answer to draw yet.
+ * An answer's completion goes at once too, with what was gathered before it: no piece of that answer
+ * follows it to join, and the person is waiting for its last token.
  * The answer's pieces in a batch, one a token, go to the page joined: each frame the page received
  * would be one more frame for its own thread to read and hand on, thousands in a long answer.
  */
@@ -19,6 +21,14 @@ export const FIRST_GATHER_MS = 1
 /** A piece of streamed text: `message.delta`, `thinking.delta`, `reasoning.delta`. */
 function isTextPiece(frame: string): boolean {
   return frame.includes('.delta"')
+}
+
+/**
+ * An answer's completion (`message.complete`). A piece whose text holds those words is taken for one
+ * too, which only hands its batch over sooner.
+ */
+export function isCompletionFrame(frame: string): boolean {
+  return frame.includes('"message.complete"')
 }
 
 /**
@@ -126,6 +136,10 @@ export class FrameBatches {
     if (isReplyFrame(frame)) {
       this.flush()
       this.beforeText = true
+      return
+    }
+    if (isCompletionFrame(frame)) {
+      this.flush()
       return
     }
     this.timer ??= this.setTimer(() => this.flush(), this.beforeText ? FIRST_GATHER_MS : GATHER_MS)
