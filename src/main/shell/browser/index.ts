@@ -13,3 +13,4 @@ export {
   type PartitionWindow,
 } from './partition'
 export { keepDriverCodeIn } from './playwright'
+export { raisePageMainThreads } from './page-thread'

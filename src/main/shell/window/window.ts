@@ -9,7 +9,12 @@ import type { PageConnection } from '../bridge'
 import { BOOT_PATH, BRIDGE_PATH, type PageServer } from '../bridge'
 import { PAGE_FILES_GLOBAL } from '../bridge'
 import { BROWSER_NOT_FOUND_MESSAGE, findBrowser, shouldRunHeadless } from '../browser'
-import { watchGpuProcesses, type ChildProcessGoneDetails, type GpuWatch } from '../browser'
+import {
+  raisePageMainThreads,
+  watchGpuProcesses,
+  type ChildProcessGoneDetails,
+  type GpuWatch,
+} from '../browser'
 import { WebPreviewTracker, registerWebPreview, type WebPreviewView } from './web-preview'
 import { prepareSpellcheckPreferences, SpellChecker } from './spellcheck'
 import { isYearCached, withYearCache } from './year-cache'
@@ -612,6 +617,7 @@ export class AppWindow extends EventEmitter {
       this.emit('did-fail-load', { errorCode: -2, errorDescription: failure, url: request.url() })
     })
     page.on('load', () => {
+      this.raisePageThread(page)
       void page.title().then(
         (title) => this.setTitle(title),
         () => {},
@@ -659,6 +665,15 @@ export class AppWindow extends EventEmitter {
       await this.tookLoadedPage(page)
     }
     if (runtime.watchGpuProcess()) await this.startGpuWatch(context)
+    // A page loaded before the driver saw it told no load here.
+    this.raisePageThread(page)
+  }
+
+  /** The page's main thread at its compositor's priority (see `page-thread.ts`), once it has a renderer. */
+  private raisePageThread(page: Page): void {
+    void raisePageMainThreads(page.context()).catch((error: Error) =>
+      log.debug("The page's main thread kept its priority:", error.message),
+    )
   }
 
   /**
