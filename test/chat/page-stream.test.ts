@@ -63,65 +63,78 @@ describe('a run’s answer pieces on their way to the page', () => {
     stream.piece('chat-chunk', 'a')
     stream.piece('chat-chunk', 'b')
     stream.piece('chat-chunk', 'c')
-    await arrived(1)
+    await arrived(2)
+    stream.piece('chat-chunk', 'd')
+    stream.piece('chat-chunk', 'e')
+    await roundTrip()
+    expect(received).toHaveLength(2)
     // The page catches up: what waited goes as one piece.
     await catchUp()
-    await arrived(2)
+    await arrived(3)
     // Behind again: a change of kind and any other event first send what waits.
     stream.piece('chat-reasoning-chunk', 'r1')
     stream.piece('chat-reasoning-chunk', 'r2')
-    stream.piece('chat-chunk', 'd')
-    stream.piece('chat-chunk', 'e')
+    stream.piece('chat-chunk', 'f')
+    stream.piece('chat-chunk', 'g')
     // Only the order matters here, so a bare record stands for the tool event.
     stream.event('chat-tool-event', 'run-1', { name: 'terminal' } as unknown as ChatToolEvent)
-    stream.piece('chat-chunk', 'f')
+    stream.piece('chat-chunk', 'h')
     stream.event('chat-done', 'run-1', 's-1')
-    await arrived(7)
+    await arrived(8)
     expect(received).toEqual([
       ['chat-chunk', 'run-1', 'a'],
       ['chat-chunk', 'run-1', 'bc'],
-      ['chat-reasoning-chunk', 'run-1', 'r1r2'],
       ['chat-chunk', 'run-1', 'de'],
+      ['chat-reasoning-chunk', 'run-1', 'r1r2'],
+      ['chat-chunk', 'run-1', 'fg'],
       ['chat-tool-event', 'run-1', { name: 'terminal' }],
-      ['chat-chunk', 'run-1', 'f'],
+      ['chat-chunk', 'run-1', 'h'],
       ['chat-done', 'run-1', 's-1'],
     ])
   })
 
-  it('bring the first piece at once to a page that has not yet handled the event before it', async () => {
+  it('bring the first piece at once, and those right behind it joined, to a page that has not yet handled the event before it', async () => {
     const stream = new RunEventStream(page, 'run-1', () => {})
     stream.event('chat-session-started', 'run-1', 's-1')
-    stream.piece('chat-chunk', 'a')
-    // Still behind: the pieces after the first wait for the page as ever.
+    // A document's first piece is markup alone; its first words come right behind it.
+    stream.piece('chat-chunk', '## ')
+    stream.piece('chat-chunk', 'Section ')
+    stream.piece('chat-chunk', 'token1 ')
+    await arrived(3)
+    // Still behind: the pieces after those wait for the page as ever.
     stream.piece('chat-chunk', 'b')
     stream.piece('chat-chunk', 'c')
     await roundTrip()
     expect(received).toEqual([
       ['chat-session-started', 'run-1', 's-1'],
-      ['chat-chunk', 'run-1', 'a'],
+      ['chat-chunk', 'run-1', '## '],
+      ['chat-chunk', 'run-1', 'Section token1 '],
     ])
     await catchUp()
-    await arrived(3)
-    expect(received[2]).toEqual(['chat-chunk', 'run-1', 'bc'])
+    await arrived(4)
+    expect(received[3]).toEqual(['chat-chunk', 'run-1', 'bc'])
   })
 
   it('still arrive from a page that never says it caught up, after the hold time', async () => {
     const stream = new RunEventStream(page, 'run-1', () => {})
+    // The first piece and the one right behind it go without the page's word.
+    for (const piece of ['a', 'b']) stream.piece('chat-chunk', piece)
+    await arrived(2)
     // The hold runs on a clock the test moves; the socket stays real.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     try {
-      for (const piece of ['a', 'b', 'c']) stream.piece('chat-chunk', piece)
+      for (const piece of ['c', 'd']) stream.piece('chat-chunk', piece)
       await roundTrip()
-      expect(received.map((event) => event[2])).toEqual(['a'])
+      expect(received.map((event) => event[2])).toEqual(['a', 'b'])
       vi.advanceTimersByTime(PIECE_HOLD_MS - 1)
       await roundTrip()
-      expect(received.map((event) => event[2])).toEqual(['a'])
+      expect(received.map((event) => event[2])).toEqual(['a', 'b'])
       vi.advanceTimersByTime(1)
     } finally {
       vi.useRealTimers()
     }
-    await arrived(2)
-    expect(received.map((event) => event[2])).toEqual(['a', 'bc'])
+    await arrived(3)
+    expect(received.map((event) => event[2])).toEqual(['a', 'b', 'cd'])
   })
 
   it('stop the run once the page is gone', async () => {
@@ -129,11 +142,14 @@ describe('a run’s answer pieces on their way to the page', () => {
     const stream = new RunEventStream(page, 'run-1', () => lost++)
     stream.piece('chat-chunk', 'a')
     stream.piece('chat-chunk', 'b')
+    await arrived(2)
+    // Waits for the page's word, which never comes.
+    stream.piece('chat-chunk', 'c')
     client.close()
     await waitUntil(() => page.isDestroyed() || null)
     expect(stream.sendWaiting()).toBe(false)
     expect(lost).toBe(1)
-    expect(stream.piece('chat-chunk', 'c')).toBe(false)
+    expect(stream.piece('chat-chunk', 'd')).toBe(false)
   })
 })
 

@@ -5,8 +5,12 @@
  * agent can send tens of thousands of small pieces a second, far more events than a page can take
  * one by one, and the joined pieces bring the answer to the page as fast as the agent sends it. The
  * run's first piece goes at once all the same: the page has most often not yet said it handled the
- * event just before it (the session's start), and the first token would wait for that word. Every
- * other event first sends what waits, so the page sees everything in the order the agent sent it.
+ * event just before it (the session's start), and the first token would wait for that word. The
+ * pieces right behind the first go too, joined, once this process has read what came with them,
+ * without waiting for the page's word: that word comes only once the page has drawn the first piece,
+ * and a first piece of mere markup (a heading's "## ") would leave the first words waiting for it.
+ * Every other event first sends what waits, so the page sees everything in the order the agent sent
+ * it.
  */
 
 import type { EventArgs, EventChannel } from '../../shared/ipc'
@@ -29,8 +33,12 @@ export class RunEventStream {
   private waitingChannel: PieceChannel | null = null
   private waiting: string[] = []
   private timer: ReturnType<typeof setTimeout> | null = null
+  /** The pieces behind the first, waiting for the next turn of this process's loop alone. */
+  private behindFirst: ReturnType<typeof setImmediate> | null = null
   /** No piece of the run has gone yet. */
   private first = true
+  /** The next pieces to wait go at the loop's next turn rather than on the page's word. */
+  private followsFirst = false
   private readonly wake = () => this.sendWaiting()
 
   constructor(
@@ -46,13 +54,17 @@ export class RunEventStream {
   piece(channel: PieceChannel, text: string): boolean {
     if (this.waitingChannel !== null && this.waitingChannel !== channel && !this.sendWaiting()) return false
     if (this.waitingChannel === null && (this.first || !this.behind())) {
+      this.followsFirst = this.first
       this.first = false
       return this.deliver(channel, text)
     }
     if (this.page.isDestroyed()) return false
     this.waitingChannel = channel
     this.waiting.push(text)
-    if (this.timer === null) {
+    if (this.followsFirst) {
+      this.followsFirst = false
+      this.behindFirst = setImmediate(this.wake)
+    } else if (this.timer === null && this.behindFirst === null) {
       this.page.once?.('ack', this.wake)
       this.timer = setTimeout(this.wake, PIECE_HOLD_MS)
     }
@@ -67,6 +79,11 @@ export class RunEventStream {
 
   /** Sends what waits now (before the run's last event); false when the page is gone. */
   sendWaiting(): boolean {
+    this.followsFirst = false
+    if (this.behindFirst !== null) {
+      clearImmediate(this.behindFirst)
+      this.behindFirst = null
+    }
     if (this.timer !== null) {
       clearTimeout(this.timer)
       this.timer = null

@@ -6,7 +6,7 @@
  * here: the transport holds the ids and passes them in.
  */
 import type { ContinuationItem } from '../../../../shared/session-types'
-import { isBubbleMessage, normalizeMessageText } from '../transcript/chatMessages'
+import { isBlankText, isBubbleMessage, normalizeMessageText } from '../transcript/chatMessages'
 import type { ChatBubbleMessage, Transcript } from '../transcript/types'
 import { isRecord } from './gatewayClient'
 import { isDashboardSessionNotFoundError } from './rules'
@@ -232,13 +232,13 @@ export function dashboardContinuationItemsFromTranscript(
   for (const row of rows) {
     switch (row.kind) {
       case 'reasoning':
-        if (normalizeMessageText(row.text) !== '') items.push({ kind: 'reasoning', text: row.text })
+        if (!isBlankText(row.text)) items.push({ kind: 'reasoning', text: row.text })
         continue
       case 'tool_call':
         items.push({ kind: 'tool_call', callId: row.callId, name: row.name, args: row.args })
         continue
       case 'tool_result': {
-        if (normalizeMessageText(row.content) === '' && !row.attachments?.length) continue
+        if (isBlankText(row.content) && !row.attachments?.length) continue
         items.push({
           kind: 'tool_result',
           callId: row.callId,
@@ -253,7 +253,7 @@ export function dashboardContinuationItemsFromTranscript(
     }
     if (!isBubbleMessage(row)) continue
     const content = row.content ?? ''
-    const empty = normalizeMessageText(content) === ''
+    const empty = isBlankText(content)
     if (row.role === 'user') {
       if (options.excludeUserId && row.id === options.excludeUserId) continue
       if (empty && !row.attachments?.length) continue

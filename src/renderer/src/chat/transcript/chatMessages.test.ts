@@ -10,6 +10,7 @@ import {
   findActiveAssistantIndex,
   findActiveUserIndex,
   formatErrorMessage,
+  isBlankText,
   isBubbleMessage,
   isChatBubbleMessage,
   markActiveTurnFailed,
@@ -126,6 +127,8 @@ describe('white space made one blank', () => {
     ['a b\tc  d\n\ne', 'a b c d e'],
   ])('%j reads %j', (text, expected) => {
     expect(normalizeMessageText(text)).toBe(expected)
+    // Blank exactly when it reads empty.
+    expect(isBlankText(text)).toBe(expected === '')
   })
 
   it('gives a long text with a blank between every two words, and a few other runs, the same as runs replaced one by one', () => {
@@ -137,6 +140,9 @@ describe('white space made one blank', () => {
     expect(normalizeMessageText(text)).toBe(text.split(/\s+/).filter(Boolean).join(' '))
     expect(normalizeMessageText(undefined)).toBe('')
     expect(normalizeMessageText(null)).toBe('')
+    expect(isBlankText(text)).toBe(false)
+    expect(isBlankText(undefined)).toBe(true)
+    expect(isBlankText(null)).toBe(true)
   })
 })
 

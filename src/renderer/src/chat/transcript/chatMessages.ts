@@ -42,6 +42,17 @@ export function normalizeMessageText(text: string | undefined | null): string {
   return (text ?? '').replace(WHITESPACE_RUN_RE, ' ').trim()
 }
 
+const NOT_WHITE_SPACE_RE = /\S/
+
+/**
+ * Whether the text is empty once its white space is made one blank and trimmed: it holds nothing but
+ * white space. It reads up to the first letter, where making the blanks would copy the whole text:
+ * the send asks this of every row of the conversation, long answers too.
+ */
+export function isBlankText(text: string | undefined | null): boolean {
+  return !text || !NOT_WHITE_SPACE_RE.test(text)
+}
+
 /** An agent bubble that carries the error of a failed turn. */
 export function isAssistantError(row: ChatMessage): boolean {
   return assistantErrorOf(row) !== null
@@ -59,7 +70,7 @@ export function assistantErrorOf(row: ChatMessage | undefined): ChatBubbleMessag
 }
 
 export function shouldSendToAgent(row: ChatMessage): row is ChatBubbleMessage {
-  return isBubbleMessage(row) && !row.localOnly && !row.error && normalizeMessageText(row.content) !== ''
+  return isBubbleMessage(row) && !row.localOnly && !row.error && !isBlankText(row.content)
 }
 
 export function shouldCopyToTranscript(row: ChatMessage): row is ChatBubbleMessage {
