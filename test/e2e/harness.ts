@@ -312,12 +312,17 @@ const EXIT_TAIL_LINES = 40
  * nothing else: a driver attaching to the whole browser while the app's own driver is still
  * connecting can hold the app's connection until it gives up and quits.
  */
-async function appPageReady(port: number, mayRetry: boolean): Promise<true | 'foreign' | null> {
+async function appPageReady(
+  port: number,
+  mayRetry: boolean,
+  seen: { last: string },
+): Promise<true | 'foreign' | null> {
   let response: Response
   try {
     response = await fetch(`http://127.0.0.1:${port}/json/list`, { signal: AbortSignal.timeout(5000) })
   } catch {
     // Not listening yet, or too busy to answer in time: asked again.
+    seen.last = 'nothing answered on its debugging port'
     return null
   }
   // A body that is no JSON is as much another program's as a failed status.
@@ -330,13 +335,23 @@ async function appPageReady(port: number, mayRetry: boolean): Promise<true | 'fo
   const page = targets.find(
     (t) => t.type === 'page' && typeof t.url === 'string' && t.url.endsWith('/index.html'),
   )
-  if (typeof page?.webSocketDebuggerUrl !== 'string') return null
+  if (typeof page?.webSocketDebuggerUrl !== 'string') {
+    const listed = targets.map((t) => `${String(t.type)} ${String(t.url).slice(0, 80)}`).join(', ')
+    seen.last = `its browser listed no app page (${listed || 'nothing'})`
+    return null
+  }
   // The page has its bridge before the app's driver is in (the shell opens it first): what the page
   // asks is answered only once the app's window is wired to it, its driver connected.
   const answered = await evaluateOnPage(
     page.webSocketDebuggerUrl,
     "typeof window.orlithAPI === 'object' ? window.orlithAPI.getLocale().then(() => true, () => true) : false",
   )
+  if (answered !== true) {
+    seen.last =
+      answered === false
+        ? 'its page had no bridge'
+        : "its page's bridge did not answer the page's first request within 5 s"
+  }
   return answered === true ? true : null
 }
 
@@ -420,12 +435,17 @@ async function launchOnce(
     if (!options.keepDirs) await removeTestFolders(dirs.base)
     reaper.release()
   }
+  // What the last look at the app's browser saw, told when the start runs out of time.
+  const seen = { last: 'nothing yet' }
   try {
     // The test's driver attaches only once the app's own has connected and put the page's bridge in
     // place, as an outside client comes after the app's: until then the page alone is asked.
     const listed = await unlessExited(
-      waitFor(() => appPageReady(cdpPort, mayRetry), 'the app page and its bridge', left()),
-    )
+      waitFor(() => appPageReady(cdpPort, mayRetry, seen), 'the app page and its bridge', left()),
+    ).catch((error: unknown) => {
+      if (error instanceof Error && error.message.startsWith('timed out')) error.message += ` (${seen.last})`
+      throw error
+    })
     if (listed === 'foreign') {
       record.closing = true
       await closeAttempt(child)

@@ -25,12 +25,12 @@ it('says at once that the app exited, with its exit code and the end of its outp
   expect(stateOf(record)).toBe('it exited with code 7 before the test closed it')
 }, 30_000)
 
-it('says what an app that never came up printed once its launch runs out of time, and ends it', async (context) => {
+it('says what was seen of an app that never came up and what it printed, once its launch runs out of time, and ends it', async (context) => {
   // Stands in for an app whose browser never listens: it says what it waits for and waits.
   const stuck = ['sh', '-c', 'echo "[shell] waiting for a display"; exec sleep 600', 'app']
   const launch = launchApp({ prefix: stuck, timeoutMs: 1_500 })
   await expect(launch).rejects.toThrow(
-    /timed out waiting for the app page and its bridge; the app was still running, and printed last:\n[\s\S]*waiting for a display/,
+    /timed out waiting for the app page and its bridge \(nothing answered on its debugging port\); the app was still running, and printed last:\n[\s\S]*waiting for a display/,
   )
   const [record] = launchesOfCase(context.task.id)
   expect(record.output()).toContain('waiting for a display')
