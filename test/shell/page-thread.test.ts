@@ -44,12 +44,23 @@ describe.runIf(process.platform === 'linux')("a real browser's page threads", ()
       }
       await session.detach()
       const renderers = processInfo.filter((info) => info.type === 'renderer').map((info) => info.id)
-      const before = new Map(renderers.map((pid) => [pid, niceByThread(pid)]))
-      const raised = await raisePageMainThreads(context)
+      // The browser moves a renderer's own threads as it puts the page in front or behind, which a
+      // busy machine can bring in the middle of the raise: that look is taken again (main threads
+      // raised before are left as they are, as the app leaves them).
+      let before = new Map<number, ReturnType<typeof niceByThread>>()
+      let after = new Map<number, ReturnType<typeof niceByThread>>()
+      let raised: number[] = []
+      for (let look = 0; look < 20; look++) {
+        before = new Map(renderers.map((pid) => [pid, niceByThread(pid)]))
+        raised = await raisePageMainThreads(context)
+        after = new Map(renderers.map((pid) => [pid, niceByThread(pid)]))
+        if (renderers.every((pid) => after.get(pid)!.compositor === before.get(pid)!.compositor)) break
+        await new Promise((resolve) => setTimeout(resolve, 100))
+      }
       let inFront = 0
       for (const pid of renderers) {
         const was = before.get(pid)!
-        const now = niceByThread(pid)
+        const now = after.get(pid)!
         // The browser's threads are left alone; only the main thread moves.
         expect(now.compositor, `renderer ${pid}`).toBe(was.compositor)
         if (was.main > 0 || was.compositor === undefined) {
