@@ -10,7 +10,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { BOOT_PATH } from '../../src/main/shell/bridge/page-server'
+import { PAGE_FILES_GLOBAL } from '../../src/main/shell/bridge/page-config'
 import { findBrowser } from '../../src/main/shell/browser/browser'
 import { AppWindow } from '../../src/main/shell/window/window'
 import { pageOf, startPasswordHost, type PasswordHost } from '../support/password-host'
@@ -86,7 +88,8 @@ describe.runIf(process.platform === 'linux')("the first window's early browser",
 
   /**
    * A window made on `browserProfile` whose early browser is sent to `url` first, opened there. The
-   * early script counts its runs in each document: a document loaded again has none.
+   * early script is the window's own, which also counts its runs in each document: a document loaded
+   * again has none.
    */
   async function openEarly(browserProfile: string, url: string): Promise<AppWindow> {
     const window = new AppWindow(host.runtime, {
@@ -97,16 +100,39 @@ describe.runIf(process.platform === 'linux')("the first window's early browser",
       browserProfile,
       applicationMenu: false,
     })
-    host.runtime.startEarlyBrowser(
-      { width: 400, height: 300, browserProfile },
-      { url, initScript: 'globalThis.__earlyRuns = (globalThis.__earlyRuns || 0) + 1' },
-    )
+    const initScript = [
+      host.runtime.pageInitScript(window, host.askpassPath),
+      'globalThis.__earlyRuns = (globalThis.__earlyRuns || 0) + 1',
+    ].join('\n')
+    host.runtime.startEarlyBrowser({ width: 400, height: 300, browserProfile }, { url, initScript })
     await window.loadURL(url).catch((error: unknown) => {
       window.destroy()
       throw error
     })
     return window
   }
+
+  /** Runs `body` with the shell's browser behind the test relay, told `env`. */
+  async function behindRelay<T>(env: Record<string, string | undefined>, body: () => Promise<T>): Promise<T> {
+    const relay = {
+      ORLITH_DESKTOP_BROWSER: join(process.cwd(), 'test/support/browser-relay.mjs'),
+      VESKER_RELAY_BROWSER: findBrowser() ?? '',
+      ...env,
+    }
+    const outer = Object.fromEntries(Object.keys(relay).map((name) => [name, process.env[name]]))
+    Object.assign(process.env, relay)
+    try {
+      return await body()
+    } finally {
+      for (const [name, value] of Object.entries(outer)) {
+        if (value === undefined) delete process.env[name]
+        else process.env[name] = value
+      }
+    }
+  }
+
+  /** Whether the shell's page script ran in the page's document. */
+  const scripted = (page: Page) => page.evaluate((name) => name in globalThis, PAGE_FILES_GLOBAL)
 
   it('sends its page where asked before the driver connects, and the window takes that page over as it is', async () => {
     const browserProfile = join(dir, `profile-${profiles++}`)
@@ -151,13 +177,6 @@ describe.runIf(process.platform === 'linux')("the first window's early browser",
       const browserProfile = join(dir, `profile-${profiles++}`)
       const url = `${host.runtime.server.pageUrl(BOOT_PATH)}?early`
       const watch = watchBrowsers(browserProfile)
-      const relay = {
-        ORLITH_DESKTOP_BROWSER: join(process.cwd(), 'test/support/browser-relay.mjs'),
-        VESKER_RELAY_BROWSER: findBrowser() ?? '',
-        ...env,
-      }
-      const outer = Object.fromEntries(Object.keys(relay).map((name) => [name, process.env[name]]))
-      Object.assign(process.env, relay)
       const warned: string[] = []
       const warn = console.warn
       console.warn = (...args: unknown[]) => {
@@ -166,13 +185,14 @@ describe.runIf(process.platform === 'linux')("the first window's early browser",
       }
       let window: AppWindow | null = null
       try {
-        window = await openEarly(browserProfile, url)
+        window = await behindRelay(env, () => openEarly(browserProfile, url))
         const page = pageOf(window)!
         expect(page.url()).toBe(url)
         // Loaded by the window, with its script alone: the shell's first session is gone.
         expect(
           await page.evaluate(() => (globalThis as { __earlyRuns?: number }).__earlyRuns),
         ).toBeUndefined()
+        expect(await scripted(page)).toBe(true)
         expect(await page.evaluate(() => document.readyState)).toBe('complete')
         expect(watch.started).toHaveLength(1)
         const told = warned.filter((line) => line.startsWith('[shell] The first page was not opened'))
@@ -180,10 +200,6 @@ describe.runIf(process.platform === 'linux')("the first window's early browser",
         expect(told[0]).toContain(why)
       } finally {
         console.warn = warn
-        for (const [name, value] of Object.entries(outer)) {
-          if (value === undefined) delete process.env[name]
-          else process.env[name] = value
-        }
         watch.stop()
         window?.destroy()
         await window?.whenClosed()
@@ -191,6 +207,29 @@ describe.runIf(process.platform === 'linux')("the first window's early browser",
     },
     60_000,
   )
+
+  it('loads the page again when it came up without its script, as a browser that lost it leaves it', async () => {
+    const browserProfile = join(dir, `profile-${profiles++}`)
+    const url = `${host.runtime.server.pageUrl(BOOT_PATH)}?early`
+    const watch = watchBrowsers(browserProfile)
+    let window: AppWindow | null = null
+    try {
+      window = await behindRelay({ VESKER_RELAY_UNSEEN: 'Page.addScriptToEvaluateOnNewDocument' }, () =>
+        openEarly(browserProfile, url),
+      )
+      const page = pageOf(window)!
+      expect(page.url()).toBe(url)
+      // A page with no bridge would never start: this one has the window's script, loaded once more.
+      await expect.poll(() => scripted(page).catch(() => false), { timeout: 20_000 }).toBe(true)
+      expect(await page.evaluate(() => (globalThis as { __earlyRuns?: number }).__earlyRuns)).toBeUndefined()
+      expect(await page.evaluate(() => document.readyState)).toBe('complete')
+      expect(watch.started).toHaveLength(1)
+    } finally {
+      watch.stop()
+      window?.destroy()
+      await window?.whenClosed()
+    }
+  }, 60_000)
 
   it('ends with the shell when no window takes it', async () => {
     const other = await startPasswordHost()

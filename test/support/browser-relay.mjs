@@ -6,7 +6,10 @@
  * method:
  * - VESKER_RELAY_UNANSWERED=<method>: that call goes nowhere and is never answered;
  * - VESKER_RELAY_NAVIGATE_ERROR=<net error>: the first `Page.navigate` is answered as a navigation
- *   the browser gave up, with that error, and the browser never sees it.
+ *   the browser gave up, with that error, and the browser never sees it;
+ * - VESKER_RELAY_UNSEEN=<method>: that call is answered as done, and the browser never sees it (a
+ *   call the browser lost, as a script for new documents can be when the page moves to another
+ *   renderer just as it is added).
  * It ends with the browser, with its code.
  */
 import { spawn } from 'node:child_process'
@@ -22,6 +25,7 @@ const toBrowser = browser.stdio[3]
 const fromBrowser = browser.stdio[4]
 const unanswered = process.env.VESKER_RELAY_UNANSWERED || ''
 const navigateError = process.env.VESKER_RELAY_NAVIGATE_ERROR || ''
+const unseen = process.env.VESKER_RELAY_UNSEEN || ''
 let taken = false
 /** Each session's target, as the browser told it: a page's main frame has the target's id. */
 const targets = new Map()
@@ -44,6 +48,11 @@ const write = (stream, message) => stream.write(`${JSON.stringify(message)}\0`)
 messages(fromShell, (message) => {
   if (!taken && message.method && message.method === unanswered) {
     taken = true
+    return
+  }
+  if (!taken && message.method && message.method === unseen) {
+    taken = true
+    write(toShell, { id: message.id, sessionId: message.sessionId, result: {} })
     return
   }
   if (!taken && navigateError && message.method === 'Page.navigate') {

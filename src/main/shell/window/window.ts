@@ -661,8 +661,12 @@ export class AppWindow extends EventEmitter {
     const there = early !== null && withoutFragment(page.url()) === withoutFragment(early.url)
     if (this.targetUrl && !(there && withoutFragment(this.targetUrl) === withoutFragment(early.url))) {
       await this.navigate(this.targetUrl)
-    } else if (there) {
-      await this.tookLoadedPage(page)
+    } else if (there && !(await this.tookLoadedPage(page))) {
+      // The browser lost the first session's script (a page moved to another renderer just as it
+      // was added can lose it): with no bridge the page would never start, so it loads again with
+      // the window's own.
+      log.warn('The first page came up without its bridge, so it is loaded again.')
+      await this.navigate(early.url)
     }
     if (runtime.watchGpuProcess()) await this.startGpuWatch(context)
     // A page loaded before the driver saw it told no load here.
@@ -678,26 +682,35 @@ export class AppWindow extends EventEmitter {
 
   /**
    * A page that loaded before the driver saw it is given the watch of the person's acts, and tells
-   * its load and title, now.
+   * its load and title, now. False when its document came up without the shell's page script.
    */
-  private async tookLoadedPage(page: Page): Promise<void> {
+  private async tookLoadedPage(page: Page): Promise<boolean> {
     if (this.cdp && this.mainFrameId) {
       await watchPersonActsNow(this.cdp, this.mainFrameId).catch((error: Error) =>
         log.debug('The person-acts watch could not be put into the page:', error.message),
       )
     }
-    const loaded = await page
-      .evaluate(() => document.readyState === 'complete')
-      // A page that cannot be asked is between documents: its load is told when it comes.
-      .catch(() => false)
+    const seen = await page
+      .evaluate(
+        (filesGlobal) => ({
+          loaded: document.readyState === 'complete',
+          scripted: filesGlobal in globalThis,
+        }),
+        PAGE_FILES_GLOBAL,
+      )
+      // A page that cannot be asked is between documents: its load is told when it comes, and the
+      // document that comes has the window's script.
+      .catch(() => ({ loaded: false, scripted: true }))
+    if (!seen.scripted) return false
     void page.title().then(
       (title) => this.setTitle(title),
       () => {},
     )
-    if (!loaded || this.readyShown) return
+    if (!seen.loaded || this.readyShown) return true
     this.readyShown = true
     this.emit('did-finish-load')
     this.emit('ready-to-show')
+    return true
   }
 
   private async startGpuWatch(context: BrowserContext): Promise<void> {
