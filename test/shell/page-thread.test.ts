@@ -1,7 +1,11 @@
 import { readdirSync, readFileSync } from 'node:fs'
+import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import { BOOT_PATH } from '../../src/main/shell/bridge/page-server'
 import { raisePageMainThreads, threadOfStat } from '../../src/main/shell/browser/page-thread'
+import { AppWindow } from '../../src/main/shell/window/window'
 import { launchHeadless } from '../support/headless-browser'
+import { pageOf, suitePasswordHost } from '../support/password-host'
 
 /** A stat line of /proc with the given name and nice value; the other fields as a thread has them. */
 const statLine = (name: string, nice: number) =>
@@ -77,4 +81,80 @@ describe.runIf(process.platform === 'linux')("a real browser's page threads", ()
       await browser.close()
     }
   }, 60_000)
+})
+
+/** The renderers of the browser behind `page`, by pid. */
+async function renderersOf(page: Page): Promise<number[]> {
+  const session = await page.context().browser()!.newBrowserCDPSession()
+  try {
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo' as never)) as unknown as {
+      processInfo: { type: string; id: number }[]
+    }
+    return processInfo.filter((info) => info.type === 'renderer').map((info) => info.id)
+  } finally {
+    await session.detach()
+  }
+}
+
+/** Whether a renderer's main thread sits where the window puts it: at its compositor's priority. */
+const atCompositor = ({ main, compositor }: ReturnType<typeof niceByThread>) =>
+  compositor === undefined || main === Math.min(0, compositor)
+
+describe.runIf(process.platform === 'linux')("a window's page thread, hidden and shown", () => {
+  const suite = suitePasswordHost('vesker-thread-')
+
+  it.each([
+    { by: 'the window itself', restore: async (window: AppWindow) => window.restore() },
+    {
+      // The window manager tells the main process nothing: the page hears it is visible again.
+      by: 'the window manager',
+      restore: async (_window: AppWindow, page: Page) => {
+        const cdp = await page.context().newCDPSession(page)
+        const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number }
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
+        await cdp.detach()
+        await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
+      },
+    },
+  ])(
+    "puts the main thread back at its compositor's priority when restored by $by",
+    async ({ restore }) => {
+      const host = suite.host()
+      const window = new AppWindow(host.runtime, {
+        width: 400,
+        height: 300,
+        title: 'Thread',
+        preload: host.askpassPath,
+        browserProfile: suite.profile(),
+        applicationMenu: false,
+      })
+      try {
+        await window.loadURL(host.runtime.server.pageUrl(BOOT_PATH))
+        const page = pageOf(window)!
+        await page.waitForLoadState('load')
+        const renderers = await renderersOf(page)
+        const inFront = () => renderers.filter((pid) => niceByThread(pid).main <= 0)
+        await expect
+          .poll(() => inFront().every((pid) => atCompositor(niceByThread(pid))), { timeout: 10_000 })
+          .toBe(true)
+        const front = inFront()
+        await window.minimize()
+        // The browser puts the minimised page's renderer behind: that renderer is the page's.
+        let behind: number | undefined
+        await expect
+          .poll(() => (behind = front.find((pid) => niceByThread(pid).main > 0)), { timeout: 10_000 })
+          .toBeDefined()
+        await restore(window, page)
+        await expect
+          .poll(() => niceByThread(behind!).main <= 0 && atCompositor(niceByThread(behind!)), {
+            timeout: 10_000,
+          })
+          .toBe(true)
+      } finally {
+        window.destroy()
+        await window.whenClosed()
+      }
+    },
+    60_000,
+  )
 })

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os'
 import { basename, join } from 'node:path'
 import { build } from 'esbuild'
 import type { Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 import { buildPageScripts } from '../../scripts/build.mjs'
 import { RESPONSE_CSP } from '../../src/main/security'
 import { BridgeHost } from '../../src/main/shell/bridge/bridge'
@@ -29,6 +30,31 @@ export interface PasswordHost {
 
 export function pageOf(window: AppWindow): Page | null {
   return (window as unknown as { page: Page | null }).page
+}
+
+/**
+ * A host for the whole of a suite, started before its first case and closed after its last, with a
+ * folder of the suite's own for its windows' browser profiles (`profile()` names a new one each call).
+ */
+export function suitePasswordHost(prefix: string): { host: () => PasswordHost; profile: () => string } {
+  let host: PasswordHost | undefined
+  let dir = ''
+  let profiles = 0
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), prefix))
+    host = await startPasswordHost()
+  }, 60_000)
+  afterAll(async () => {
+    await host?.close()
+    if (dir) rmSync(dir, { recursive: true, force: true })
+  })
+  return {
+    host: () => {
+      if (!host) throw new Error('The suite has no password host yet.')
+      return host
+    },
+    profile: () => join(dir, `profile-${profiles++}`),
+  }
 }
 
 /**

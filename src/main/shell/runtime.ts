@@ -17,7 +17,7 @@ import {
 } from './window'
 import { connectBrowser, openEarlyPage, type BrowserCommand, type EarlyPage } from './browser'
 import type { WireMenuItem } from './menu'
-import { FILE_PATH_OP, type ShellPageConfig } from './bridge'
+import { FILE_PATH_OP, SHOWN_OP, type ShellPageConfig } from './bridge'
 import type { ChildProcessGoneDetails } from './browser'
 import { logger } from '../log'
 
@@ -250,6 +250,9 @@ export class ShellRuntime implements WindowHost {
       }
       case 'title':
         if (typeof record.title === 'string') window.pageTitleChanged(record.title)
+        break
+      case SHOWN_OP:
+        window.pageShown()
         break
       case 'menu-click':
         if (typeof record.menuId === 'string' && typeof record.itemId === 'string') {

@@ -9,7 +9,7 @@ export {
   type PageConnection,
   type RequestHandler,
 } from './bridge'
-export { FILE_PATH_OP, PAGE_FILES_GLOBAL, type ShellPageConfig } from './page-config'
+export { FILE_PATH_OP, PAGE_FILES_GLOBAL, SHOWN_OP, type ShellPageConfig } from './page-config'
 export {
   BOOT_PATH,
   BRIDGE_PATH,

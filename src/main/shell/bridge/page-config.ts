@@ -16,3 +16,5 @@ export const PAGE_FILES_GLOBAL = '__veskerFilesAwaitingPaths'
 export const FILE_PATH_OP = 'file-path'
 /** The shell message that tells the page's first contentful frame is on screen. */
 export const DRAWN_OP = 'drawn'
+/** The shell message that tells the page was brought back on screen (its document visible again). */
+export const SHOWN_OP = 'shown'

@@ -16,7 +16,13 @@ import {
 } from '../bridge/wire'
 import { PAGE_ROLES, ROLE_LABELS, type WireMenuItem } from '../menu/menu-types'
 import { handlePickerOp, pickerIsOpen } from './picker'
-import { DRAWN_OP, FILE_PATH_OP, PAGE_FILES_GLOBAL, type ShellPageConfig } from '../bridge/page-config'
+import {
+  DRAWN_OP,
+  FILE_PATH_OP,
+  PAGE_FILES_GLOBAL,
+  SHOWN_OP,
+  type ShellPageConfig,
+} from '../bridge/page-config'
 import type { PageIpc } from '../../../shared/ipc/page-bridge'
 
 declare const __VESKER_SHELL_CONFIG__: ShellPageConfig
@@ -697,6 +703,14 @@ if (typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEn
   })
   watchPaint.observe({ type: 'paint', buffered: true })
 }
+
+// ---- Back on screen: the browser puts a page it shows again back at its ordinary priority, and the
+// main process raises its thread once more (the window manager can hide and show it with no word to
+// the main process).
+
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') shell(SHOWN_OP)
+})
 
 // ---- The title: the window's follows the document's, told whenever it changes rather than asked for.
 

@@ -728,6 +728,11 @@ export class AppWindow extends EventEmitter {
     this.gpuWatch = null
   }
 
+  /** @internal The page is on screen again: the browser has put its thread back where it was. */
+  pageShown(): void {
+    if (this.page && this.state === 'open') this.raisePageThread(this.page)
+  }
+
   /** @internal The page reports its document's title (it tells every change; nothing polls it). */
   pageTitleChanged(title: string): void {
     this.setTitle(title)
@@ -943,6 +948,10 @@ export class AppWindow extends EventEmitter {
       .send('Browser.setWindowBounds', { windowId: bounds.windowId, bounds: { windowState } })
       // A window that is closing takes no new state.
       .catch(() => {})
+    // A window brought back on screen has its page's thread put back at the ordinary priority by
+    // the browser (which has done so once the call is answered).
+    if (windowState !== 'minimized' && bounds.windowState === 'minimized' && this.page)
+      this.raisePageThread(this.page)
   }
 }
 
