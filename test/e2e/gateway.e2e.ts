@@ -78,6 +78,11 @@ beforeAll(async () => {
       ORLITH_DESKTOP_PORT_RANGE_START: String(rangePort),
       ORLITH_DESKTOP_PORT_RANGE_END: String(rangePort),
       PYTHONDONTWRITEBYTECODE: '1',
+      // A stopped gateway takes a moment to exit after its API has closed, as a real one closing its
+      // platforms' connections does. A restart waits for that exit before it starts the new
+      // gateway, so two restart requests sent together both reach it before then, even when a
+      // loaded machine hands the main process the second a little after the first.
+      ORLITH_STANDIN_GATEWAY_EXIT_MS: '1500',
     },
   })
   installStandin(app.dirs.orlithHome)
