@@ -287,20 +287,29 @@ describe('a discussion', () => {
     expect((await call('vesker-groups-list', undefined)).rooms).toEqual([])
     await expect(call('vesker-groups-send', { roomId, text: 'anyone?' })).rejects.toThrow(/room disbanded/)
   })
-  it('works on while a later message is still answered, after the turn before it has ended', async () => {
+  it.each([
+    [
+      'a later message is still answered, after the turn before it has ended',
+      '@finance take your time [[slow: 4000]]',
+      'vesker-finance',
+    ],
+    [
+      "a member's later message is still answered, after its own turn before it has ended",
+      '@legal take your time [[slow: 4000]]',
+      'vesker-legal',
+    ],
+  ])('works on while %s', async (_what, later, busy) => {
     const roomId = (await createRoom()).room_id
     await call('vesker-groups-send', { roomId, text: '@legal quick [[slow: 300]]' })
-    await call('vesker-groups-send', { roomId, text: '@finance take your time [[slow: 4000]]' })
+    await call('vesker-groups-send', { roomId, text: later })
     await waitUntil(
       async () => (await log(roomId)).events?.some((e) => e.payload?.text === 'legal: @legal quick'),
       10_000,
       "legal's quick answer",
     )
-    // The first turn has ended; finance's is still under way, and the room says so.
+    // The first turn has ended; the slow one is still under way, and the room says who is at it.
     const state = (await call('vesker-groups-state', { roomId })) as RoomState
     expect(state.driver_status?.working).toBe(true)
-    expect(state.driver_status?.member_activity).toEqual([
-      { member_id: 'vesker-finance', status: 'thinking' },
-    ])
+    expect(state.driver_status?.member_activity).toEqual([{ member_id: busy, status: 'thinking' }])
   })
 })

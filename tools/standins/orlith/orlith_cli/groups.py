@@ -27,6 +27,9 @@ from .common import agent_now
 _lock = threading.RLock()
 # The turns running, by (home, room, generation).
 _turns = {}
+# What each running turn has its members doing, by (home, room, generation), member and turn: a
+# member answering two messages at once is at work until the last of its turns lets it go.
+_doing = {}
 _stores = {}
 DIRECTIVE = re.compile(r"\[\[(approval|fail|unsettled|bounded|slow)(?::\s*([^\]]*))?\]\]")
 MENTION = re.compile(r"@([^\s@]+)")
@@ -94,11 +97,36 @@ def _driver(room):
     return room.setdefault("driver", {"working": False, "member_activity": [], "pending_actions": []})
 
 
-def _set_activity(room, member_id, status):
+def _set_activity(room, key, member_id, status, turn=None):
+    """Sets what one turn has the member doing and shows the member as all its turns have it: at
+    work while any turn works it (the latest such status), else queued while any turn has it wait."""
+    doing = _doing.setdefault(key, {}).setdefault(member_id, {})
+    if turn is not None:
+        doing.pop(turn, None)
+        if status:
+            doing[turn] = status
+    statuses = list(doing.values())
+    if not statuses:
+        del _doing[key][member_id]
+        if not _doing[key]:
+            del _doing[key]
+    busy = [s for s in statuses if s != "queued"]
+    shown = busy[-1] if busy else ("queued" if statuses else "")
     driver = _driver(room)
+    if any(a["member_id"] == member_id and a["status"] == shown for a in driver["member_activity"]):
+        return
     driver["member_activity"] = [a for a in driver["member_activity"] if a["member_id"] != member_id]
-    if status:
-        driver["member_activity"].append({"member_id": member_id, "status": status})
+    if shown:
+        driver["member_activity"].append({"member_id": member_id, "status": shown})
+
+
+def _end_turn(key, turn):
+    for member_id in list(_doing.get(key, {})):
+        _doing[key][member_id].pop(turn, None)
+        if not _doing[key][member_id]:
+            del _doing[key][member_id]
+    if not _doing.get(key, True):
+        del _doing[key]
 
 
 class Groups:
@@ -174,19 +202,21 @@ class Groups:
         # Turns of one room may overlap (a message sent while the last is still answered): the room
         # works until the last of them ends.
         key = (self.home, room_id, generation)
+        turn = object()
         with _lock:
             _turns[key] = _turns.get(key, 0) + 1
         try:
-            self._drive_turn(room_id, text, generation, key)
+            self._drive_turn(room_id, text, generation, key, turn)
         finally:
             with _lock:
+                _end_turn(key, turn)
                 left = _turns.get(key, 1) - 1
                 if left > 0:
                     _turns[key] = left
                 else:
                     _turns.pop(key, None)
 
-    def _drive_turn(self, room_id, text, generation, key):
+    def _drive_turn(self, room_id, text, generation, key, turn):
         directives = {name: (value or "").strip() for name, value in DIRECTIVE.findall(text)}
         clean = " ".join(DIRECTIVE.sub("", text).split())
         try:
@@ -201,29 +231,29 @@ class Groups:
             driver = _driver(room)
             driver["working"] = True
             for member in targets:
-                _set_activity(room, member["member_id"], "queued")
+                _set_activity(room, key, member["member_id"], "queued", turn)
             self.store.save()
         for index, member in enumerate(targets):
             mid = member["member_id"]
             with _lock:
                 if not self._live(room_id, generation):
                     return
-                _set_activity(room, mid, "thinking")
+                _set_activity(room, key, mid, "thinking", turn)
                 self.store.save()
             time.sleep(delay)
             first = index == 0
             if first and "approval" in directives:
-                answer = self._ask_approval(room_id, generation, member, directives["approval"] or "echo ok")
+                answer = self._ask_approval(room_id, generation, member, directives["approval"] or "echo ok", turn)
                 if answer is None:
                     return
                 reply = ("Ran %s." % directives["approval"]) if answer == "once" else "Did not run %s." % directives["approval"]
-                self._reply(room_id, generation, member, reply)
+                self._reply(room_id, generation, member, reply, turn)
             elif first and "fail" in directives:
-                self._fail(room_id, generation, member, "retry", "turn.failed", {"error": "stand-in turn failed"})
+                self._fail(room_id, generation, member, "retry", "turn.failed", {"error": "stand-in turn failed"}, turn)
             elif first and "unsettled" in directives:
-                self._fail(room_id, generation, member, "discard", "turn.deferred", {"reason": "unsettled work"})
+                self._fail(room_id, generation, member, "discard", "turn.deferred", {"reason": "unsettled work"}, turn)
             else:
-                self._reply(room_id, generation, member, "%s: %s" % (member.get("display_name") or mid, clean or "…"))
+                self._reply(room_id, generation, member, "%s: %s" % (member.get("display_name") or mid, clean or "…"), turn)
         with _lock:
             if not self._live(room_id, generation):
                 return
@@ -235,16 +265,16 @@ class Groups:
                 driver["member_activity"] = []
             self.store.save()
 
-    def _reply(self, room_id, generation, member, text):
+    def _reply(self, room_id, generation, member, text, turn=None):
         with _lock:
             if not self._live(room_id, generation):
                 return
             room = self.store.rooms[room_id]
             _append(room, "message.member", {"text": text}, actor=member)
-            _set_activity(room, member["member_id"], "")
+            _set_activity(room, (self.home, room_id, generation), member["member_id"], "", turn)
             self.store.save()
 
-    def _fail(self, room_id, generation, member, action, kind, payload):
+    def _fail(self, room_id, generation, member, action, kind, payload, turn):
         with _lock:
             if not self._live(room_id, generation):
                 return
@@ -254,10 +284,10 @@ class Groups:
                 "kind": action, "task_id": "task-%s" % secrets.token_hex(4), "member_id": member["member_id"],
                 "execution_generation": generation,
             })
-            _set_activity(room, member["member_id"], "")
+            _set_activity(room, (self.home, room_id, generation), member["member_id"], "", turn)
             self.store.save()
 
-    def _ask_approval(self, room_id, generation, member, command):
+    def _ask_approval(self, room_id, generation, member, command, turn):
         request_id = "apr-%s" % secrets.token_hex(4)
         with _lock:
             room = self.store.rooms[room_id]
@@ -266,7 +296,7 @@ class Groups:
                 "member_id": member["member_id"], "execution_generation": generation,
                 "approval": {"command": command, "description": "run a command"},
             })
-            _set_activity(room, member["member_id"], "awaiting_approval")
+            _set_activity(room, (self.home, room_id, generation), member["member_id"], "awaiting_approval", turn)
             self.store.save()
         while True:
             with _lock:
