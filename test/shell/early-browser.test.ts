@@ -6,16 +6,14 @@
  */
 import { subscribe, unsubscribe } from 'node:diagnostics_channel'
 import type { ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { BOOT_PATH } from '../../src/main/shell/bridge/page-server'
 import { PAGE_FILES_GLOBAL } from '../../src/main/shell/bridge/page-config'
 import { findBrowser } from '../../src/main/shell/browser/browser'
 import { AppWindow } from '../../src/main/shell/window/window'
-import { pageOf, startPasswordHost, type PasswordHost } from '../support/password-host'
+import { pageOf, startPasswordHost, suitePasswordHost } from '../support/password-host'
 
 /** The browsers this process starts on `profileDir` from now on, as they are started. */
 function watchBrowsers(profileDir: string): { started: ChildProcess[]; stop: () => void } {
@@ -33,19 +31,7 @@ function watchBrowsers(profileDir: string): { started: ChildProcess[]; stop: () 
 const ended = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null
 
 describe.runIf(process.platform === 'linux')("the first window's early browser", () => {
-  let host: PasswordHost
-  let dir = ''
-  let profiles = 0
-
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'vesker-early-'))
-    host = await startPasswordHost()
-  }, 60_000)
-
-  afterAll(async () => {
-    await host?.close()
-    rmSync(dir, { recursive: true, force: true })
-  })
+  const suite = suitePasswordHost('vesker-early-')
 
   it.each([
     { made: 'as it was started', width: 400, browsers: 1 },
@@ -53,28 +39,28 @@ describe.runIf(process.platform === 'linux')("the first window's early browser",
   ])(
     'opens the window made $made, with one browser alive on the profile',
     async ({ width, browsers }) => {
-      const browserProfile = join(dir, `profile-${profiles++}`)
+      const browserProfile = suite.profile()
       const watch = watchBrowsers(browserProfile)
       let window: AppWindow | null = null
       try {
-        host.runtime.startEarlyBrowser({ width: 400, height: 300, browserProfile })
+        suite.host.runtime.startEarlyBrowser({ width: 400, height: 300, browserProfile })
         // Started at once: nothing (the driver's load, a file read) is waited for first.
         await new Promise<void>((resolve) => queueMicrotask(resolve))
         expect(watch.started).toHaveLength(1)
-        expect(host.runtime.hasEarlyBrowser()).toBe(true)
+        expect(suite.host.runtime.hasEarlyBrowser()).toBe(true)
 
-        window = new AppWindow(host.runtime, {
+        window = new AppWindow(suite.host.runtime, {
           width,
           height: 300,
           title: 'Early',
-          preload: host.askpassPath,
+          preload: suite.host.askpassPath,
           browserProfile,
           applicationMenu: false,
         })
-        await window.loadURL(host.runtime.server.pageUrl(BOOT_PATH))
+        await window.loadURL(suite.host.runtime.server.pageUrl(BOOT_PATH))
         const page = pageOf(window)
-        expect(page?.url()).toBe(host.runtime.server.pageUrl(BOOT_PATH))
-        expect(host.runtime.hasEarlyBrowser()).toBe(false)
+        expect(page?.url()).toBe(suite.host.runtime.server.pageUrl(BOOT_PATH))
+        expect(suite.host.runtime.hasEarlyBrowser()).toBe(false)
         expect(watch.started).toHaveLength(browsers)
         expect(watch.started.map(ended)).toEqual([...Array(browsers - 1).fill(true), false])
       } finally {
@@ -92,19 +78,19 @@ describe.runIf(process.platform === 'linux')("the first window's early browser",
    * again has none.
    */
   async function openEarly(browserProfile: string, url: string): Promise<AppWindow> {
-    const window = new AppWindow(host.runtime, {
+    const window = new AppWindow(suite.host.runtime, {
       width: 400,
       height: 300,
       title: 'Early',
-      preload: host.askpassPath,
+      preload: suite.host.askpassPath,
       browserProfile,
       applicationMenu: false,
     })
     const initScript = [
-      host.runtime.pageInitScript(window, host.askpassPath),
+      suite.host.runtime.pageInitScript(window, suite.host.askpassPath),
       'globalThis.__earlyRuns = (globalThis.__earlyRuns || 0) + 1',
     ].join('\n')
-    host.runtime.startEarlyBrowser({ width: 400, height: 300, browserProfile }, { url, initScript })
+    suite.host.runtime.startEarlyBrowser({ width: 400, height: 300, browserProfile }, { url, initScript })
     await window.loadURL(url).catch((error: unknown) => {
       window.destroy()
       throw error
@@ -135,8 +121,8 @@ describe.runIf(process.platform === 'linux')("the first window's early browser",
   const scripted = (page: Page) => page.evaluate((name) => name in globalThis, PAGE_FILES_GLOBAL)
 
   it('sends its page where asked before the driver connects, and the window takes that page over as it is', async () => {
-    const browserProfile = join(dir, `profile-${profiles++}`)
-    const url = `${host.runtime.server.pageUrl(BOOT_PATH)}?early`
+    const browserProfile = suite.profile()
+    const url = `${suite.host.runtime.server.pageUrl(BOOT_PATH)}?early`
     let window: AppWindow | null = null
     try {
       window = await openEarly(browserProfile, url)
@@ -174,8 +160,8 @@ describe.runIf(process.platform === 'linux')("the first window's early browser",
   ])(
     'says so when the browser $fault, and the window opens the page itself on the same browser',
     async ({ env, why }) => {
-      const browserProfile = join(dir, `profile-${profiles++}`)
-      const url = `${host.runtime.server.pageUrl(BOOT_PATH)}?early`
+      const browserProfile = suite.profile()
+      const url = `${suite.host.runtime.server.pageUrl(BOOT_PATH)}?early`
       const watch = watchBrowsers(browserProfile)
       const warned: string[] = []
       const warn = console.warn
@@ -209,8 +195,8 @@ describe.runIf(process.platform === 'linux')("the first window's early browser",
   )
 
   it('loads the page again when it came up without its script, as a browser that lost it leaves it', async () => {
-    const browserProfile = join(dir, `profile-${profiles++}`)
-    const url = `${host.runtime.server.pageUrl(BOOT_PATH)}?early`
+    const browserProfile = suite.profile()
+    const url = `${suite.host.runtime.server.pageUrl(BOOT_PATH)}?early`
     const watch = watchBrowsers(browserProfile)
     let window: AppWindow | null = null
     try {
@@ -233,7 +219,7 @@ describe.runIf(process.platform === 'linux')("the first window's early browser",
 
   it('ends with the shell when no window takes it', async () => {
     const other = await startPasswordHost()
-    const browserProfile = join(dir, `profile-${profiles++}`)
+    const browserProfile = suite.profile()
     const watch = watchBrowsers(browserProfile)
     try {
       other.runtime.startEarlyBrowser({ width: 400, height: 300, browserProfile })

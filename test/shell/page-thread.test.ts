@@ -35,6 +35,19 @@ function niceByThread(pid: number): { main: number; compositor: number | undefin
   return { main, compositor }
 }
 
+/** The renderers of the browser behind `page`, by pid. */
+async function renderersOf(page: Page): Promise<number[]> {
+  const session = await page.context().browser()!.newBrowserCDPSession()
+  try {
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo' as never)) as unknown as {
+      processInfo: { type: string; id: number }[]
+    }
+    return processInfo.filter((info) => info.type === 'renderer').map((info) => info.id)
+  } finally {
+    await session.detach()
+  }
+}
+
 describe.runIf(process.platform === 'linux')("a real browser's page threads", () => {
   it("gives a page's main thread its compositor's priority, and leaves a page put behind as it is", async () => {
     const browser = await launchHeadless()
@@ -42,12 +55,7 @@ describe.runIf(process.platform === 'linux')("a real browser's page threads", ()
       const context = await browser.newContext()
       const page = await context.newPage()
       await page.setContent('<p>A page in front.</p>')
-      const session = await browser.newBrowserCDPSession()
-      const { processInfo } = (await session.send('SystemInfo.getProcessInfo' as never)) as unknown as {
-        processInfo: { type: string; id: number }[]
-      }
-      await session.detach()
-      const renderers = processInfo.filter((info) => info.type === 'renderer').map((info) => info.id)
+      const renderers = await renderersOf(page)
       // The browser moves a renderer's own threads as it puts the page in front or behind, which a
       // busy machine can bring in the middle of the raise: that look is taken again (main threads
       // raised before are left as they are, as the app leaves them).
@@ -83,19 +91,6 @@ describe.runIf(process.platform === 'linux')("a real browser's page threads", ()
   }, 60_000)
 })
 
-/** The renderers of the browser behind `page`, by pid. */
-async function renderersOf(page: Page): Promise<number[]> {
-  const session = await page.context().browser()!.newBrowserCDPSession()
-  try {
-    const { processInfo } = (await session.send('SystemInfo.getProcessInfo' as never)) as unknown as {
-      processInfo: { type: string; id: number }[]
-    }
-    return processInfo.filter((info) => info.type === 'renderer').map((info) => info.id)
-  } finally {
-    await session.detach()
-  }
-}
-
 /** Whether a renderer's main thread sits where the window puts it: at its compositor's priority. */
 const atCompositor = ({ main, compositor }: ReturnType<typeof niceByThread>) =>
   compositor === undefined || main === Math.min(0, compositor)
@@ -119,7 +114,7 @@ describe.runIf(process.platform === 'linux')("a window's page thread, hidden and
   ])(
     "puts the main thread back at its compositor's priority when restored by $by",
     async ({ restore }) => {
-      const host = suite.host()
+      const host = suite.host
       const window = new AppWindow(host.runtime, {
         width: 400,
         height: 300,

@@ -8,8 +8,7 @@
  * - VESKER_RELAY_NAVIGATE_ERROR=<net error>: the first `Page.navigate` is answered as a navigation
  *   the browser gave up, with that error, and the browser never sees it;
  * - VESKER_RELAY_UNSEEN=<method>: that call is answered as done, and the browser never sees it (a
- *   call the browser lost, as a script for new documents can be when the page moves to another
- *   renderer just as it is added).
+ *   call the browser lost).
  * It ends with the browser, with its code.
  */
 import { spawn } from 'node:child_process'

@@ -36,7 +36,7 @@ export function pageOf(window: AppWindow): Page | null {
  * A host for the whole of a suite, started before its first case and closed after its last, with a
  * folder of the suite's own for its windows' browser profiles (`profile()` names a new one each call).
  */
-export function suitePasswordHost(prefix: string): { host: () => PasswordHost; profile: () => string } {
+export function suitePasswordHost(prefix: string): { readonly host: PasswordHost; profile: () => string } {
   let host: PasswordHost | undefined
   let dir = ''
   let profiles = 0
@@ -49,7 +49,7 @@ export function suitePasswordHost(prefix: string): { host: () => PasswordHost; p
     if (dir) rmSync(dir, { recursive: true, force: true })
   })
   return {
-    host: () => {
+    get host() {
       if (!host) throw new Error('The suite has no password host yet.')
       return host
     },

@@ -662,9 +662,8 @@ export class AppWindow extends EventEmitter {
     if (this.targetUrl && !(there && withoutFragment(this.targetUrl) === withoutFragment(early.url))) {
       await this.navigate(this.targetUrl)
     } else if (there && !(await this.tookLoadedPage(page))) {
-      // The browser lost the first session's script (a page moved to another renderer just as it
-      // was added can lose it): with no bridge the page would never start, so it loads again with
-      // the window's own.
+      // The document came up without the first session's script: with no bridge the page would
+      // never start, so it loads again with the window's own.
       log.warn('The first page came up without its bridge, so it is loaded again.')
       await this.navigate(early.url)
     }
