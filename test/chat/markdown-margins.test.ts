@@ -126,32 +126,29 @@ const cases: { name: string; text: string; margins: Record<string, string> }[] =
     name: 'a long text ending in a quote: the quote is flush, its own paragraphs keep theirs',
     text: `${LONG}\n\n> First.\n>\n> Second.`,
     margins: {
-      '> .md-shelf:last-child > blockquote:last-child': '0px',
-      '> .md-shelf:last-child > blockquote > p:last-child': '10.4px',
+      '> .md-shelf:last-child > .md-piece:last-child > blockquote:last-child': '0px',
+      '> .md-shelf:last-child > .md-piece:last-child > blockquote > p:last-child': '10.4px',
     },
   },
   {
     name: 'a long text ending in a heading',
     text: `${LONG}\n\n## The end`,
-    margins: {
-      '> .md-shelf:last-child > :nth-last-child(2)': '10.4px',
-      '> .md-shelf:last-child > h2': '0px',
-    },
+    margins: { '> .md-shelf:last-child > .md-piece:last-child > h2:last-child': '0px' },
   },
   {
     name: 'a long text ending in a rule',
     text: `${LONG}\n\n## Heading\n\n---`,
-    margins: { '> .md-shelf:last-child > h2': '7.68px', '> .md-shelf:last-child > hr': '0px' },
+    margins: { '> .md-shelf:last-child > .md-piece:last-child > hr:last-child': '0px' },
   },
   {
     name: 'a long text ending in a table',
     text: `${LONG}\n\n| a | b |\n| - | - |\n| 1 | 2 |`,
-    margins: { '> .md-shelf:last-child > .md-table-wrap': '0px' },
+    margins: { '> .md-shelf:last-child > .md-piece:last-child > .md-table-wrap': '0px' },
   },
   {
     name: 'a long text ending in a code block',
     text: `${LONG}\n\n\`\`\`js\nconst x = 1\n\`\`\``,
-    margins: { '> .md-shelf:last-child > .chat-code-block': '0px' },
+    margins: { '> .md-shelf:last-child > .md-piece:last-child > .chat-code-block': '0px' },
   },
 ]
 
@@ -161,6 +158,55 @@ describe('the margins of an answer’s blocks', () => {
     const drawn: Record<string, string> = {}
     for (const selector of Object.keys(margins)) drawn[selector] = await marginOf(selector)
     expect(drawn).toEqual(margins)
+  })
+
+  it('stands the blocks of a long text, in pieces and shelves, as far apart as in a short one', async () => {
+    // The same blocks in the same order, once with short paragraphs (drawn side by side) and once
+    // with paragraphs long enough that each is a piece of its own, and so are the headings and rules
+    // between them: every gap between two blocks then falls where two pieces meet, or within one.
+    const kinds = (long: boolean, n: number) => {
+      const p = (k: number) => `Paragraph ${n}.${k} ${long ? 'word '.repeat(430).trim() : 'short.'}`
+      return [
+        p(1),
+        `## Heading ${n}`,
+        p(2),
+        '---',
+        p(3),
+        `- item ${n}\n- item two`,
+        `\`\`\`js\nconst n = ${n}\n\`\`\``,
+        `| a | b |\n| - | - |\n| ${n} | 2 |`,
+        `### Sub ${n}`,
+        p(4),
+      ]
+    }
+    const textOf = (long: boolean) =>
+      Array.from({ length: 6 }, (_, n) => kinds(long, n).join('\n\n')).join('\n\n')
+    const gaps = () =>
+      page.evaluate(() => {
+        const answer = document.querySelector('.agent-markdown')!
+        const blocks = [...answer.children].flatMap((child) =>
+          child.classList.contains('md-shelf')
+            ? [...child.children].flatMap((piece) => [...piece.children])
+            : [child],
+        )
+        return {
+          pieces: answer.querySelectorAll('.md-piece').length,
+          gaps: blocks.slice(1).map((block, i) => {
+            const kind = (el: Element) => `${el.tagName.toLowerCase()}.${el.className}`
+            const gap = block.getBoundingClientRect().top - blocks[i].getBoundingClientRect().bottom
+            return `${kind(blocks[i])} → ${kind(block)}: ${Math.round(gap * 10) / 10}`
+          }),
+        }
+      })
+    await page.evaluate(() => (window as any).clearMarkdown())
+    await draw(textOf(false))
+    const short = await gaps()
+    await page.evaluate(() => (window as any).clearMarkdown())
+    await draw(textOf(true))
+    const long = await gaps()
+    expect(short.pieces).toBe(0)
+    expect(long.pieces).toBeGreaterThan(20)
+    expect(long.gaps).toEqual(short.gaps)
   })
 
   it('draws a line under every row of a table but its last', async () => {

@@ -227,7 +227,9 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
         return `<${node.localName} ${attributes.join(' ')}>${[...node.childNodes].map(write).join('')}</>`
       }
       const blocks = [...root.children].flatMap((child) =>
-        child.classList.contains('md-shelf') ? [...child.children] : [child],
+        child.classList.contains('md-shelf')
+          ? [...child.children].flatMap((piece) => [...piece.children])
+          : [child],
       )
       return blocks.map((block) => {
         const copy = block.cloneNode(true)

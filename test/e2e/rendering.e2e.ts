@@ -476,33 +476,33 @@ describe('the transcript in the running app', () => {
     expect(await page.getByText(END).first().isVisible()).toBe(true)
   })
 
-  it('leaves a long answer’s finished shelves out whole, not each of their blocks on its own', async () => {
+  it('leaves a long answer’s shelves and their pieces out whole, not each of their blocks on its own', async () => {
     await openPage('session=essays&theme=light')
     await waitFor(async () => (await lastAnswer()).includes('Part 79 of essay 3'), 'the last answer in view')
     // Every box the page may leave out is checked against the view at each frame: a shelf is one such
-    // box, however many blocks it holds, the last one too.
+    // box, and each piece in it, however many blocks it holds, the last ones too.
     const boxes = await page.evaluate(() => {
       const answers = document.querySelectorAll('.chat-bubble.is-agent .agent-markdown[data-drawn]')
       const answer = answers[answers.length - 1]
       const shelves = [...answer.querySelectorAll(':scope > .md-shelf')]
       const leftOut = (el: Element) => getComputedStyle(el).contentVisibility === 'auto'
-      const finished = shelves.slice(0, -1)
-      const last = shelves[shelves.length - 1]
+      const pieces = shelves.flatMap((s) => [...s.children])
       return {
-        finished: finished.length,
-        finishedLeftOut: finished.filter(leftOut).length,
-        finishedBlocksLeftOut: finished.flatMap((s) => [...s.children]).filter(leftOut).length,
-        lastLeftOut: leftOut(last),
-        lastBlocksLeftOut: [...last.children].filter(leftOut).length,
+        shelves: shelves.length,
+        shelvesLeftOut: shelves.filter(leftOut).length,
+        pieces: pieces.length,
+        piecesLeftOut: pieces.filter((p) => p.classList.contains('md-piece') && leftOut(p)).length,
+        blocksLeftOut: pieces.flatMap((p) => [...p.children]).filter(leftOut).length,
       }
     })
-    expect(boxes.finished).toBeGreaterThan(0)
+    expect(boxes.shelves).toBeGreaterThan(1)
+    expect(boxes.pieces).toBeGreaterThan(boxes.shelves)
     expect(boxes).toEqual({
-      finished: boxes.finished,
-      finishedLeftOut: boxes.finished,
-      finishedBlocksLeftOut: 0,
-      lastLeftOut: true,
-      lastBlocksLeftOut: 0,
+      shelves: boxes.shelves,
+      shelvesLeftOut: boxes.shelves,
+      pieces: boxes.pieces,
+      piecesLeftOut: boxes.pieces,
+      blocksLeftOut: 0,
     })
   })
 
@@ -554,6 +554,57 @@ describe('the transcript in the running app', () => {
     // The document ends drawn whole, in shelves past the first.
     expect((await lastAnswer()).trim().endsWith('token8000')).toBe(true)
     expect(await page.locator('.chat-bubble.is-agent .md-shelf').count()).toBeGreaterThan(1)
+  }, 240_000)
+
+  it('keeps the height of an answer that streamed while the reader was above it as they scroll down it', async () => {
+    await openPage('theme=light')
+    await composer().waitFor()
+    await sendPrompt('[[long-doc: 6000]] [[slow: 1]]')
+    const pending = page.locator('.chat-bubble.is-agent.is-pending')
+    await waitFor(
+      async () => (await pending.evaluate((bubble) => bubble.getBoundingClientRect().height)) > 3000,
+      'the answer several screens tall',
+    )
+    // The reader goes back up to the answer's start while it is still written: what comes after
+    // is written far below the view.
+    await scroller().hover()
+    await waitFor(async () => {
+      const above = await pending.evaluate(
+        (bubble) =>
+          bubble.getBoundingClientRect().top -
+          bubble.closest('.transcript-page-scroll')!.getBoundingClientRect().top,
+      )
+      if (above >= 0) return true
+      await page.mouse.wheel(0, Math.max(above - 40, -2000))
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+      return false
+    }, 'the view at the answer’s start')
+    expect(await pending.count()).toBe(1)
+    await waitFor(async () => (await phase()) === 'idle', 'the answer to end', 150_000)
+    await waitFor(async () => (await lastAnswer()).trim().endsWith('token6000'), 'the answer drawn whole')
+    const answer = page.locator('.chat-bubble.is-agent .agent-markdown').last()
+    await waitFor(
+      async () => (await answer.locator('[data-laying-out]').count()) === 0,
+      'the answer laid out whole',
+    )
+    await settle()
+    // Read down to its end a screen at a time: the answer stands as tall at every step.
+    const heights: number[] = []
+    for (;;) {
+      const step = await scroller().evaluate(async (el) => {
+        el.scrollTop += el.clientHeight * 0.8
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+        const text = [...document.querySelectorAll('.chat-bubble.is-agent .agent-markdown')].at(-1)
+        return {
+          height: text?.getBoundingClientRect().height ?? -1,
+          end: el.scrollHeight - el.scrollTop - el.clientHeight < 2,
+        }
+      })
+      heights.push(step.height)
+      if (step.end || heights.length > 200) break
+    }
+    expect(heights.length).toBeGreaterThan(3)
+    expect(new Set(heights)).toEqual(new Set([heights[0]]))
   }, 240_000)
 
   it('gives back a long answer’s shelves a few at a time as it is scrolled or jumped away, before its row goes', async () => {

@@ -92,7 +92,18 @@ const MarkdownBlockView = memo(function MarkdownBlockView({ text, start }: { tex
 })
 
 /**
- * A shelf past the first: its pieces in one box, which the page leaves out whole while out of view.
+ * About how tall a piece stands before it is first laid out, a character of its text: a piece a
+ * streaming answer passes on its way to the view is then left out at about its size, rather than
+ * as a line that the view, following the end, would scroll straight onto and lay out.
+ */
+const PIECE_EM_A_CHAR = 0.021
+
+/** The size a piece of `chars` characters stands at before it is first laid out. */
+const sizeGuess = (chars: number) => `auto ${(chars * PIECE_EM_A_CHAR).toFixed(1)}em`
+
+/**
+ * A shelf past the first: its pieces in one box, which the page leaves out whole while out of view,
+ * and each piece in a box of its own, left out while out of view in a shelf that is drawn.
  * A finished shelf holds the very pieces it held before, and is not drawn again.
  */
 const ShelfView = memo(
@@ -100,7 +111,13 @@ const ShelfView = memo(
     return (
       <div className="md-shelf">
         {pieces.map((piece) => (
-          <MarkdownBlockView key={piece.start} text={piece.text} start={piece.start} />
+          <div
+            key={piece.start}
+            className="md-piece"
+            style={{ containIntrinsicSize: sizeGuess(piece.text.length) }}
+          >
+            <MarkdownBlockView text={piece.text} start={piece.start} />
+          </div>
         ))}
       </div>
     )
@@ -310,6 +327,73 @@ function useFarFromView(element: HTMLElement | null, watch: boolean): boolean {
   return watch && far
 }
 
+/**
+ * How much text of the pieces a streaming answer passed by out of view a frame lays out once the
+ * answer has ended and is drawn whole: a few milliseconds of layout a frame.
+ */
+export const LAID_OUT_AFTER_PER_FRAME = 8192
+
+/**
+ * Once a text that was met streaming is drawn whole, lays out the boxes the page may leave out that
+ * it has never laid out (the blocks of its first shelf, the pieces of the later ones), a few a frame
+ * from its end back, each for one frame: a box that came out of view (the view following the end
+ * past it, or the reader above it) is left out before it was ever drawn, at a guess of its size, and
+ * the answer would change height as the reader scrolled onto it, moving what they read. Drawn once,
+ * each keeps its own size.
+ */
+function useLaidOutAfter(box: HTMLDivElement | null, metGrowing: boolean, drawnWhole: boolean): void {
+  const laidOut = useRef<WeakSet<Element>>(new WeakSet())
+  useEffect(() => {
+    if (!box || !metGrowing) return
+    const seen = laidOut.current
+    // The page says of a box whether it skips it as it decides, the first time too; a piece it does
+    // not skip is laid out only if its shelf is not skipped either.
+    const onState = (event: Event) => {
+      const target = event.target as Element
+      if (
+        !(event as Event & { skipped?: boolean }).skipped &&
+        target.checkVisibility?.({ contentVisibilityAuto: true })
+      )
+        seen.add(target)
+    }
+    box.addEventListener('contentvisibilityautostatechange', onState, true)
+    return () => box.removeEventListener('contentvisibilityautostatechange', onState, true)
+  }, [box, metGrowing])
+  useEffect(() => {
+    if (!box || !metGrowing || !drawnWhole) return
+    const seen = laidOut.current
+    // A piece is laid out with its shelf, which may never have been laid out either.
+    let laying = new Set<HTMLElement>()
+    const step = () => {
+      for (const element of laying) {
+        element.removeAttribute('data-laying-out')
+        seen.add(element)
+      }
+      laying = new Set()
+      // The first shelf's blocks stand in the text's own box; the later shelves' pieces in theirs.
+      const pieces = box.querySelectorAll<HTMLElement>(
+        ':scope > :not(.md-shelf), :scope > .md-shelf > .md-piece',
+      )
+      let chars = 0
+      for (let i = pieces.length - 1; i >= 0 && chars < LAID_OUT_AFTER_PER_FRAME; i--) {
+        const piece = pieces[i]
+        if (seen.has(piece)) continue
+        for (const element of piece.parentElement === box ? [piece] : [piece, piece.parentElement!]) {
+          element.setAttribute('data-laying-out', '')
+          laying.add(element)
+        }
+        chars += piece.textContent?.length ?? 0
+      }
+      if (laying.size > 0) frame = requestAnimationFrame(step)
+    }
+    let frame = requestAnimationFrame(step)
+    return () => {
+      cancelAnimationFrame(frame)
+      for (const piece of laying) piece.removeAttribute('data-laying-out')
+    }
+  }, [box, metGrowing, drawnWhole])
+}
+
 /** A text far out of view, drawn at the size it had with only its first `kept` later shelves. */
 interface Shed {
   text: string
@@ -380,6 +464,10 @@ export const AgentMarkdown = memo(function AgentMarkdown({
   const [first, ...later] = shelves
   const [box, setBox] = useState<HTMLDivElement | null>(null)
   const far = useFarFromView(box, later.length > 0 && !behind && !growing)
+  // Only a text met while it streams has pieces left out before they were ever drawn: one met whole
+  // is laid out whole at its first frame.
+  const [metGrowing] = useState(growing)
+  useLaidOutAfter(box, metGrowing, !behind && !growing)
   const [shed, setShed] = useState<Shed | null>(null)
   // Far out of view, a drawn text keeps its size and gives back its later shelves over the next
   // frames; back near the view, or changed meanwhile, it is drawn whole again, and laid out whole once
