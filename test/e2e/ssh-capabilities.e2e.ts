@@ -62,7 +62,17 @@ beforeAll(async () => {
     await shot('launch-failure')
     throw error
   })
-  localConfig = readFileSync(join(dirs.orlithHome, 'config.yaml'), 'utf8')
+  // The app writes the local API server's block into the local config as it starts the local
+  // gateway, which on a loaded machine comes after the main layout: the file is taken as it stands
+  // once that is done, so that what the host's pages change is all that could differ.
+  localConfig = await waitFor(
+    () => {
+      const text = readFileSync(join(dirs.orlithHome, 'config.yaml'), 'utf8')
+      return text.includes('# Desktop app API server (auto-configured)') ? text : null
+    },
+    'the local gateway’s start to configure its API server',
+    60_000,
+  )
   // The host key is confirmed as the connection form does: the fingerprint shown, then trusted.
   const check = await bridge<{ status: string; fingerprint?: string }>(
     'checkSshHostKey',
