@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { API_SERVER_BLOCK_COMMENT } from '../../src/main/config/api-server-block'
 import { freePortBlock } from '../support/gateway-homes'
 import { startLoopbackSshd, type LoopbackSshd } from '../support/loopback-sshd'
 import { installStandin, launchApp, makeDirs, removeTestFolders, waitFor, type AppHandle } from './harness'
@@ -68,7 +69,7 @@ beforeAll(async () => {
   localConfig = await waitFor(
     () => {
       const text = readFileSync(join(dirs.orlithHome, 'config.yaml'), 'utf8')
-      return text.includes('# Desktop app API server (auto-configured)') ? text : null
+      return text.includes(API_SERVER_BLOCK_COMMENT) ? text : null
     },
     'the local gateway’s start to configure its API server',
     60_000,
