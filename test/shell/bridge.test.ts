@@ -32,6 +32,18 @@ async function evaluate<T>(fn: string): Promise<T> {
   return page.evaluate(fn) as Promise<T>
 }
 
+/** The lengths of the page's socket frames whose text the browser tells its driver, from now on. */
+async function framesToldToDriver(): Promise<{ told: number[]; stop: () => Promise<void> }> {
+  const page = (window as unknown as { page: import('playwright-core').Page }).page
+  const cdp = await page.context().newCDPSession(page)
+  const told: number[] = []
+  cdp.on('Network.webSocketFrameSent', (event: { response: { payloadData: string } }) =>
+    told.push(event.response.payloadData.length),
+  )
+  await cdp.send('Network.enable')
+  return { told, stop: () => cdp.detach() }
+}
+
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vesker-shell-'))
   const scripts = await buildPageScripts(join(dir, 'scripts'))
@@ -157,13 +169,7 @@ describe('bridge between page and main process', () => {
   it("sends a long request whole, ahead of what the page sent after it, and tells the browser's driver none of it", async () => {
     const kept: [string, string][] = []
     bridge.handle('keep-chat-draft', (_event, key: string, text: string) => kept.push([key, text]))
-    const page = (window as unknown as { page: import('playwright-core').Page }).page
-    const cdp = await page.context().newCDPSession(page)
-    const told: number[] = []
-    cdp.on('Network.webSocketFrameSent', (event: { response: { payloadData: string } }) =>
-      told.push(event.response.payloadData.length),
-    )
-    await cdp.send('Network.enable')
+    const { told, stop } = await framesToldToDriver()
     try {
       // Characters of one to four bytes, and a tag-like text, which must arrive as they were.
       const long = '未分类 · é ✓ 😀 \u0000u '.repeat(40_000)
@@ -176,7 +182,30 @@ describe('bridge between page and main process', () => {
       expect(told.length).toBeGreaterThan(0)
       expect(Math.max(...told)).toBeLessThan(FRAME_PART_CHARS)
     } finally {
-      await cdp.detach()
+      await stop()
+      bridge.removeHandler('keep-chat-draft')
+    }
+  })
+
+  it('sends a long text the page sent before as its number, and it arrives as it was sent', async () => {
+    const kept: string[] = []
+    bridge.handle('keep-chat-draft', (_event, _key: string, text: string) => kept.push(text))
+    const { told, stop } = await framesToldToDriver()
+    try {
+      // Long enough to be kept, short enough to go as a text frame, whose length the driver is told.
+      const [a, b] = ['a', 'b'].map((mark) => `${mark} 未分类 · é ✓ 😀 `.repeat(5_000))
+      for (const text of [a, b, a, a, b])
+        await evaluate(`window.orlithAPI.keepChatDraft('chat', ${JSON.stringify(text)})`)
+      expect(kept.map((text) => (text === a ? 'a' : text === b ? 'b' : text.slice(0, 20)))).toEqual([
+        'a',
+        'b',
+        'a',
+        'a',
+        'b',
+      ])
+      expect(told.filter((length) => length > a.length).length).toBe(2)
+    } finally {
+      await stop()
       bridge.removeHandler('keep-chat-draft')
     }
   })

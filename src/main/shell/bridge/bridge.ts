@@ -7,6 +7,7 @@ import { DRAWN_OP } from './page-config'
 import {
   decodeMessage,
   encodeMessage,
+  KeptTexts,
   FAR_ANSWER_CHARS,
   framePartJoiner,
   FrameTooLongError,
@@ -225,13 +226,14 @@ export class BridgeHost {
     const connection = new PageConnection(socket, windowId, scope, this.far)
     this.connections.add(connection)
     const join = framePartJoiner(LONGEST_REQUEST_CHARS)
+    const kept = new KeptTexts()
     socket.on('message', (data, isBinary) => {
       let message: PageToMain
       try {
         let frame: string | Uint8Array | null = isBinary ? toBytes(data) : data.toString()
         if (typeof frame === 'string' && isFramePart(frame)) frame = join(frame)
         if (frame === null) return
-        message = decodeMessage<PageToMain>(frame, (view) => Buffer.from(view))
+        message = decodeMessage<PageToMain>(frame, (view) => Buffer.from(view), kept)
       } catch (error) {
         log.warn('Dropped a malformed message:', (error as Error).message)
         if (error instanceof FrameTooLongError) refuseTooLong(connection, error)

@@ -5,6 +5,8 @@ import {
   encodeMessage,
   framePartJoiner,
   isFramePart,
+  KEPT_TEXT_CHARS,
+  KeptTexts,
   sendWaitingFrames,
   splitFrame,
 } from './wire'
@@ -56,6 +58,57 @@ describe('bridge wire format', () => {
   it('refuses a truncated binary frame', () => {
     const frame = encodeMessage({ t: 'req', id: 1, ch: 'x', args: [new Uint8Array(16)] }) as Uint8Array
     expect(() => decodeMessage(frame.subarray(0, frame.length - 4))).toThrow()
+  })
+})
+
+describe('long texts a page sends again', () => {
+  /** The two ends of one socket, each keeping the texts alike, the page with a limit of `limit`. */
+  function socketEnds(limit?: number) {
+    const page = new KeptTexts(limit)
+    const main = new KeptTexts(limit)
+    return (args: unknown[]) => {
+      const texts = { kept: page, keeps: [] as string[] }
+      const frame = encodeMessage({ t: 'req', id: 1, ch: 'keep-chat-draft', args }, texts)
+      page.keep(texts.keeps)
+      return { frame, args: decodeMessage<{ args: unknown[] }>(frame, undefined, main).args }
+    }
+  }
+  const long = (mark: string) => `${mark} 未分类 · é ✓ 😀 `.repeat(Math.ceil(KEPT_TEXT_CHARS / 10))
+
+  it('sends a long text once, then its number, and every later message reads as it was sent', () => {
+    const send = socketEnds()
+    const [a, b] = [long('a'), long('b')]
+    const messages = [
+      [[a, 'short']],
+      [[a, 'short', b]],
+      // The same text twice in one message, one of them new, and a record of the caller's whose
+      // key is the mark's.
+      [{ history: [a, b, b] }, { '\u0000k': long('c') }],
+      ['\u0000k', { '\u0000k': 'short' }, a],
+    ]
+    const sizes = messages.map((args) => {
+      const { frame, args: read } = send(args)
+      expect(read).toEqual(args)
+      return frame.length
+    })
+    // The second carries only the new text; the last, whose long text went before, almost nothing.
+    expect(sizes[1]).toBeLessThan(sizes[0] + b.length / 2)
+    expect(sizes[3]).toBeLessThan(200)
+  })
+
+  it('lets the oldest texts go past its limit alike at both ends, and sends one again whole', () => {
+    const [a, b, c] = [long('a'), long('b'), long('c')]
+    const send = socketEnds(a.length * 2)
+    for (const args of [[a], [b], [c], [a], [b, c], [c, a]]) expect(send(args).args).toEqual(args)
+    // Each went out as a third came and then went again whole; the two kept last go as numbers.
+    expect(send([b, c]).frame.length).toBeLessThan(200)
+  })
+
+  it('refuses a frame naming a text the main process does not keep', () => {
+    const page = new KeptTexts()
+    page.keep([long('a')])
+    const frame = encodeMessage({ t: 'req', id: 1, ch: 'x', args: [long('a')] }, { kept: page, keeps: [] })
+    expect(() => decodeMessage(frame, undefined, new KeptTexts())).toThrow('Unknown kept text')
   })
 })
 

@@ -10,7 +10,9 @@
  * milliseconds, and it is never told the body of a response. A page's frame longer than
  * `FRAME_PART_CHARS` goes as a blob of the binary frame of the same message (see
  * `binaryFrameAround`), whose bytes the driver is not told either; a text one whose bytes would pass
- * the longest request goes in parts (see `splitFrame`), to be refused with an answer.
+ * the longest request goes in parts (see `splitFrame`), to be refused with an answer. A text of at
+ * least `KEPT_TEXT_CHARS` that a page sends is kept by both ends (see `KeptTexts`), and sent again as
+ * its number.
  */
 import { jsonTextOf } from '../../../shared/json-text'
 import { MAX_ATTACHMENTS_PER_MESSAGE, MAX_IMAGE_TARGET_BYTES } from '../../../shared/attachments'
@@ -19,6 +21,60 @@ export const FAR_ANSWER_CHARS = 256 * 1024
 
 const UNDEFINED_TAG = '\u0000u'
 const BYTES_TAG = '\u0000b'
+/** A text for both ends to keep, under the next number. */
+const KEEP_TAG = '\u0000k'
+/** The text kept under a number. */
+const KEPT_TAG = '\u0000r'
+
+/** The shortest text a page's bridge keeps. */
+export const KEPT_TEXT_CHARS = 32 * 1024
+/** The most characters of texts each end keeps; the oldest go first. */
+export const KEPT_TEXTS_CHARS = 8 * 1024 * 1024
+
+/**
+ * The long texts a page has sent over its socket, kept alike by the page and the main process: each
+ * end keeps what the frames it sent or read whole hold, in their order, and lets the oldest go by the
+ * same rule, so that a number always names the same text on both. A chat's every request carries
+ * the conversation so far, whose earlier answers then cross once, not once a request.
+ */
+export class KeptTexts {
+  private readonly byNumber = new Map<number, string>()
+  private readonly byText = new Map<string, number>()
+  private next = 0
+  private chars = 0
+
+  constructor(private readonly limitChars = KEPT_TEXTS_CHARS) {}
+
+  numberOf(text: string): number | undefined {
+    return this.byText.get(text)
+  }
+
+  textOf(number: number): string | undefined {
+    return this.byNumber.get(number)
+  }
+
+  keep(texts: readonly string[]): void {
+    for (const text of texts) {
+      const number = this.next++
+      this.byNumber.set(number, text)
+      this.byText.set(text, number)
+      this.chars += text.length
+    }
+    for (const [number, text] of this.byNumber) {
+      if (this.chars <= this.limitChars) break
+      this.byNumber.delete(number)
+      this.chars -= text.length
+      if (this.byText.get(text) === number) this.byText.delete(text)
+    }
+  }
+}
+
+/** What a page's message holds of its kept texts as it is written: the store, and the new texts. */
+export interface TextsToKeep {
+  kept: KeptTexts
+  /** Filled as the message is written: its texts to keep once it is sent whole, in order. */
+  keeps: string[]
+}
 
 export type PageToMain =
   | { t: 'req'; id: number; ch: string; args: unknown[] }
@@ -47,10 +103,24 @@ function isBytes(value: unknown): value is Uint8Array | ArrayBuffer {
  * of plain data. The replacer reads the holder's own value, since JSON calls `toJSON` before it (a
  * Buffer would otherwise arrive as a list of numbers).
  */
-function packer(buffers: Uint8Array[]): (this: unknown, key: string, value: unknown) => unknown {
+function packer(
+  buffers: Uint8Array[],
+  texts?: TextsToKeep,
+): (this: unknown, key: string, value: unknown) => unknown {
+  // The marks made here, whose text is written as it is (a record of the caller's may have the same key).
+  const keepMarks = new WeakSet<object>()
   return function (key, value) {
     const original = (this as Record<string, unknown>)[key]
     if (original === undefined) return Array.isArray(this) || key === '' ? { [UNDEFINED_TAG]: 1 } : undefined
+    if (typeof original === 'string') {
+      if (!texts || original.length < KEPT_TEXT_CHARS || keepMarks.has(this as object)) return value
+      const number = texts.kept.numberOf(original)
+      if (number !== undefined) return { [KEPT_TAG]: number }
+      texts.keeps.push(original)
+      const mark = { [KEEP_TAG]: original }
+      keepMarks.add(mark)
+      return mark
+    }
     if (original === null || typeof original !== 'object') return value
     if (isBytes(original)) {
       buffers.push(original instanceof ArrayBuffer ? new Uint8Array(original) : original)
@@ -66,31 +136,45 @@ function packer(buffers: Uint8Array[]): (this: unknown, key: string, value: unkn
   }
 }
 
-function unpack(value: unknown, buffers: Uint8Array[]): unknown {
+function unpack(value: unknown, buffers: Uint8Array[], texts?: TextsToKeep): unknown {
   if (value === null || typeof value !== 'object') return value
-  if (Array.isArray(value)) return value.map((item) => unpack(item, buffers))
+  if (Array.isArray(value)) return value.map((item) => unpack(item, buffers, texts))
   const record = value as Record<string, unknown>
   const keys = Object.keys(record)
   if (keys.length === 1) {
     if (keys[0] === UNDEFINED_TAG) return undefined
     if (keys[0] === BYTES_TAG) return buffers[record[BYTES_TAG] as number]
+    const keep = record[KEEP_TAG]
+    if (keys[0] === KEEP_TAG && typeof keep === 'string' && keep.length >= KEPT_TEXT_CHARS) {
+      texts?.keeps.push(keep)
+      return keep
+    }
+    if (keys[0] === KEPT_TAG) {
+      const text = texts?.kept.textOf(record[KEPT_TAG] as number)
+      if (text === undefined) throw new Error('Unknown kept text in a bridge frame')
+      return text
+    }
   }
   const out: Record<string, unknown> = {}
-  for (const key of keys) out[key] = unpack(record[key], buffers)
+  for (const key of keys) out[key] = unpack(record[key], buffers, texts)
   return out
 }
 
 const encoder = new TextEncoder()
 const decoder = new TextDecoder()
 
-/** Encodes a message as a text frame, or as a binary frame when it holds buffers. */
-export function encodeMessage(message: PageToMain | MainToPage): string | Uint8Array {
+/**
+ * Encodes a message as a text frame, or as a binary frame when it holds buffers. A page's message
+ * given `texts` names the long texts kept already by number and adds the others to `texts.keeps`,
+ * for the page to keep once the frame goes whole.
+ */
+export function encodeMessage(message: PageToMain | MainToPage, texts?: TextsToKeep): string | Uint8Array {
   if (message.t === 'res' && message.ok) {
     const text = jsonTextOf(message.v)
     if (text !== undefined) return `{"t":"res","id":${JSON.stringify(message.id)},"ok":true,"v":${text}}`
   }
   const buffers: Uint8Array[] = []
-  const packed = JSON.stringify(message, packer(buffers))
+  const packed = JSON.stringify(message, packer(buffers, texts))
   if (buffers.length === 0) return packed
   const header = encoder.encode(`{"m":${packed},"b":${JSON.stringify(buffers.map((b) => b.byteLength))}}`)
   const total = 4 + header.byteLength + buffers.reduce((sum, b) => sum + b.byteLength, 0)
@@ -122,17 +206,30 @@ export function binaryFrameAround(textBytes: number): { head: Uint8Array<ArrayBu
 
 /**
  * Decodes one frame. `makeBytes` lets each side choose its byte type (Buffer in the main process).
- * Throws on a malformed frame.
+ * Given the texts a page's socket has kept, a page's frame's kept texts are read from them and its
+ * new ones kept, once the whole frame has been read. Throws on a malformed frame.
  */
 export function decodeMessage<T>(
   frame: string | Uint8Array,
   makeBytes: (view: Uint8Array) => Uint8Array = (view) => view.slice(),
+  kept?: KeptTexts,
+): T {
+  const texts = kept ? { kept, keeps: [] } : undefined
+  const decoded = decodeFrame<T>(frame, makeBytes, texts)
+  if (texts) kept?.keep(texts.keeps)
+  return decoded
+}
+
+function decodeFrame<T>(
+  frame: string | Uint8Array,
+  makeBytes: (view: Uint8Array) => Uint8Array,
+  texts: TextsToKeep | undefined,
 ): T {
   if (typeof frame === 'string') {
     const value: unknown = JSON.parse(frame)
     // JSON can write the first character of a tag only as this escape: a frame without it holds no
     // tag and is plain data as parsed, which spares a second walk and copy of a large answer.
-    return (frame.includes('\\u0000') ? unpack(value, []) : value) as T
+    return (frame.includes('\\u0000') ? unpack(value, [], texts) : value) as T
   }
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength)
   const headerLength = view.getUint32(0)
@@ -148,7 +245,7 @@ export function decodeMessage<T>(
     buffers.push(makeBytes(frame.subarray(offset, offset + length)))
     offset += length
   }
-  return unpack(header.m, buffers) as T
+  return unpack(header.m, buffers, texts) as T
 }
 
 /**

@@ -8,6 +8,7 @@ import {
   decodeMessage,
   encodeMessage,
   FRAME_PART_CHARS,
+  KeptTexts,
   LONGEST_REQUEST_CHARS,
   sendWaitingFrames,
   splitFrame,
@@ -221,11 +222,16 @@ function sendOutbox(): void {
   }
 }
 
+/** The long texts this page has sent, which the main process keeps alike for this socket. */
+const keptTexts = new KeptTexts()
+
 function post(message: PageToMain): void {
   if (closed) throw new Error('The desktop bridge is closed.')
-  const frame = encodeMessage(message)
+  const texts = { kept: keptTexts, keeps: [] as string[] }
+  const frame = encodeMessage(message, texts)
   if (frame.length <= FRAME_PART_CHARS) {
     outbox.push(frame)
+    keptTexts.keep(texts.keeps)
   } else {
     // A long message goes whole as a blob, whose bytes the browser neither copies on the page's
     // thread nor tells its driver; a text whose bytes would pass what the main process takes in one
@@ -233,11 +239,18 @@ function post(message: PageToMain): void {
     const bytes = new NativeBlob([frame as string | Uint8Array<ArrayBuffer>])
     if (typeof frame !== 'string') {
       outbox.push(bytes)
+      keptTexts.keep(texts.keeps)
     } else {
       const { head, tail } = binaryFrameAround(bytes.size)
-      if (head.byteLength + bytes.size + tail.length > LONGEST_REQUEST_CHARS)
+      if (head.byteLength + bytes.size + tail.length > LONGEST_REQUEST_CHARS) {
         outbox.push(...splitFrame(frame))
-      else outbox.push(new NativeBlob([head, bytes, tail]))
+        // The main process joins parts up to that many characters and refuses the rest unread: what
+        // it reads, and only that, it keeps.
+        if (frame.length <= LONGEST_REQUEST_CHARS) keptTexts.keep(texts.keeps)
+      } else {
+        outbox.push(new NativeBlob([head, bytes, tail]))
+        keptTexts.keep(texts.keeps)
+      }
     }
   }
   sendOutbox()
