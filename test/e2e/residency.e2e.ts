@@ -196,7 +196,11 @@ describe.runIf(process.platform === 'linux')('tray residency', () => {
     await waitFor(() => !first.isConnected(), 'the window to close')
     expect(app!.process.exitCode).toBeNull()
     expect(gatewaysOf(dirs).length).toBeGreaterThan(0)
-    await waitFor(() => existsSync(notified), 'the notification')
+    // Its line written whole: the notifier's shell makes the file before it writes to it.
+    await waitFor(
+      () => existsSync(notified) && readFileSync(notified, 'utf8').endsWith('\n'),
+      'the notification',
+    )
     expect(readFileSync(notified, 'utf8')).toContain('Launch Vesker again to bring the window back.')
 
     const second = spawnApp(app!.env, dirs.base)

@@ -80,7 +80,9 @@ const logTail = (from: number) =>
         .map((line) => line.replace(/^\S+ /, ''))
     : []
 const logLength = () => logTail(0).length
-const notifications = () => (existsSync(notes()) ? readFileSync(notes(), 'utf8').trim().split('\n') : [])
+/** The notifications shown, each once its line is written whole: the shell makes the file first. */
+const notifications = () =>
+  existsSync(notes()) ? readFileSync(notes(), 'utf8').split('\n').slice(0, -1) : []
 
 /** The gateway dies: ended from outside, not by the user's stop. */
 async function dies(profile: string): Promise<void> {
