@@ -214,9 +214,10 @@ export function decodeMessage<T>(
   makeBytes: (view: Uint8Array) => Uint8Array = (view) => view.slice(),
   kept?: KeptTexts,
 ): T {
-  const texts = kept ? { kept, keeps: [] } : undefined
+  if (!kept) return decodeFrame<T>(frame, makeBytes, undefined)
+  const texts = { kept, keeps: [] as string[] }
   const decoded = decodeFrame<T>(frame, makeBytes, texts)
-  if (texts) kept?.keep(texts.keeps)
+  kept.keep(texts.keeps)
   return decoded
 }
 

@@ -229,9 +229,11 @@ function post(message: PageToMain): void {
   if (closed) throw new Error('The desktop bridge is closed.')
   const texts = { kept: keptTexts, keeps: [] as string[] }
   const frame = encodeMessage(message, texts)
+  // The main process reads every frame whole but parts past its longest request, which it refuses
+  // unread: what it reads, and only that, both ends keep.
+  let readWhole = true
   if (frame.length <= FRAME_PART_CHARS) {
     outbox.push(frame)
-    keptTexts.keep(texts.keeps)
   } else {
     // A long message goes whole as a blob, whose bytes the browser neither copies on the page's
     // thread nor tells its driver; a text whose bytes would pass what the main process takes in one
@@ -239,20 +241,15 @@ function post(message: PageToMain): void {
     const bytes = new NativeBlob([frame as string | Uint8Array<ArrayBuffer>])
     if (typeof frame !== 'string') {
       outbox.push(bytes)
-      keptTexts.keep(texts.keeps)
     } else {
       const { head, tail } = binaryFrameAround(bytes.size)
       if (head.byteLength + bytes.size + tail.length > LONGEST_REQUEST_CHARS) {
         outbox.push(...splitFrame(frame))
-        // The main process joins parts up to that many characters and refuses the rest unread: what
-        // it reads, and only that, it keeps.
-        if (frame.length <= LONGEST_REQUEST_CHARS) keptTexts.keep(texts.keeps)
-      } else {
-        outbox.push(new NativeBlob([head, bytes, tail]))
-        keptTexts.keep(texts.keeps)
-      }
+        readWhole = frame.length <= LONGEST_REQUEST_CHARS
+      } else outbox.push(new NativeBlob([head, bytes, tail]))
     }
   }
+  if (readWhole) keptTexts.keep(texts.keeps)
   sendOutbox()
 }
 
