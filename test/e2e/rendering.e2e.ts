@@ -783,6 +783,44 @@ describe('the transcript in the running app', () => {
     await page.screenshot({ path: join(ARTIFACTS, 'transcript-answer-after-long.png') })
   }, 300_000)
 
+  it('keeps the end in view, frame after frame, while an answer above it grows by more than the view', async () => {
+    await openPage('theme=light')
+    await composer().waitFor()
+    await sendPrompt('[[long: 3000]]')
+    await waitFor(async () => (await lastAnswer()).trim().endsWith('token3000'), 'the first answer')
+    await sendPrompt('[[reply: The newest answer]]')
+    await waitFor(async () => (await phase()) === 'idle', 'the next answer to end')
+    await waitFor(async () => (await lastAnswer()).includes('The newest answer'), 'the next answer drawn')
+    // Each frame, the answer above gains more than the view is tall, as a long answer laying out its
+    // pieces does; the frame after, the newest answer must be in view where it was painted.
+    const missed = await scroller().evaluate(
+      (el) =>
+        new Promise<string[]>((resolve) => {
+          const bubbles = () => el.querySelectorAll('.chat-bubble.is-agent:not(.turn-status-bubble)')
+          const shown = bubbles()
+          const earlier = shown[shown.length - 2]
+          const out: string[] = []
+          let frames = 0
+          const frame = () => {
+            const all = bubbles()
+            const box = all[all.length - 1].getBoundingClientRect()
+            const view = el.getBoundingClientRect()
+            if (frames > 0 && (box.bottom < view.top || box.top > view.bottom))
+              out.push(
+                `frame ${frames}: newest at ${box.top - view.top}..${box.bottom - view.top} of ${view.height}`,
+              )
+            if (frames++ === 20) return resolve(out)
+            const grown = document.createElement('div')
+            grown.style.height = `${Math.ceil(view.height) + 300}px`
+            earlier.append(grown)
+            requestAnimationFrame(frame)
+          }
+          requestAnimationFrame(frame)
+        }),
+    )
+    expect(missed).toEqual([])
+  })
+
   it('asks the question and the approval in the panel, and the agent receives the answers', async () => {
     await openPage('theme=light')
     await sendPrompt('Tidy the scratch folder [[clarify: Which folder? | /tmp/scratch | /tmp/cache]]')

@@ -101,7 +101,7 @@ function TranscriptHost({ hash }: { hash: string }) {
   const params = useMemo(() => pageParams(hash), [hash])
   const [runId] = useState(() => `run-${crypto.randomUUID()}`)
   const { store, state, answerInteraction } = useChatTranscript({ runId, profile: params.profile })
-  const { containerRef, bottomRef } = useChatScroll(state.messages)
+  const { containerRef, bottomRef, keepAtEnd } = useChatScroll(state.messages)
   const composer = useRef<ChatInputHandle | null>(null)
   const list = useRef<MessageListHandle | null>(null)
   const [flyout, setFlyout] = useState<FlyoutContent | null>(null)
@@ -164,6 +164,7 @@ function TranscriptHost({ hash }: { hash: string }) {
             agent={agent}
             onOpenCardFull={openFull}
             scrollRef={containerRef}
+            onRowsMoved={keepAtEnd}
           />
         )}
         {loadError && (

@@ -104,7 +104,7 @@ export default function Chat(props: ChatProps) {
 
   const composer = useRef<ChatInputHandle | null>(null)
   const list = useRef<MessageListHandle | null>(null)
-  const { containerRef, bottomRef } = useChatScroll(messages)
+  const scroll = useChatScroll(messages)
   const kept = useKeptPrompts({
     chatKey: `${props.scope ?? connectionId}|${profileKey}`,
     composer,
@@ -242,7 +242,7 @@ export default function Chat(props: ChatProps) {
   })
   useLegacyResultCards(runId, store)
   useChatContextMenu(active, store)
-  useFirstShowHold(active, containerRef)
+  useFirstShowHold(active, scroll.containerRef)
   useAgentPreviewRequests(active)
 
   const readiness = useChatReadiness({
@@ -275,8 +275,7 @@ export default function Chat(props: ChatProps) {
       {...dropHandlers}
     >
       <ChatTranscriptArea
-        containerRef={containerRef}
-        bottomRef={bottomRef}
+        scroll={scroll}
         listRef={list}
         olderControl={olderControl}
         employeeName={employeeName}

@@ -4,11 +4,11 @@ import type { Transcript } from '../../chat/transcript'
 import type { ChatViewProps } from '../views'
 import { ChatEmptyState } from './messages/ChatEmptyState'
 import { MessageList, type MessageListHandle } from './messages/MessageList'
+import type { ChatScroll } from './messages/useChatScroll'
 
 /** The chat's scrolling area: the older-messages button, the transcript or its empty state. */
 export function ChatTranscriptArea(props: {
-  containerRef: RefObject<HTMLDivElement | null>
-  bottomRef: RefObject<HTMLDivElement | null>
+  scroll: ChatScroll
   listRef: RefObject<MessageListHandle | null>
   olderControl: ChatViewProps['olderControl']
   employeeName?: string
@@ -26,7 +26,8 @@ export function ChatTranscriptArea(props: {
   shownInteraction: string | null
 }) {
   const { t } = useI18n()
-  const { olderControl, employeeName, agentAppearance, profile, containerRef, bottomRef, listRef } = props
+  const { olderControl, employeeName, agentAppearance, profile, listRef } = props
+  const { containerRef, bottomRef, keepAtEnd } = props.scroll
   const agent = useMemo(
     () => ({
       name: agentAppearance?.name || profile || 'default',
@@ -66,6 +67,7 @@ export function ChatTranscriptArea(props: {
           onAnswerInteraction={props.onAnswerInteraction}
           shownInteraction={props.shownInteraction}
           scrollRef={containerRef}
+          onRowsMoved={keepAtEnd}
         />
       )}
       <div ref={bottomRef} className="chat-bottom" />

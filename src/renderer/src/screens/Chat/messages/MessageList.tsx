@@ -4,7 +4,7 @@
  * a row that did not change is not drawn again when another one streams in. A row that cannot be
  * drawn shows its text, and the rest of the chat stays.
  */
-import { useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual'
+import { measureElement, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual'
 import {
   forwardRef,
   memo,
@@ -13,11 +13,13 @@ import {
   useImperativeHandle,
   useLayoutEffect,
   useMemo,
+  useReducer,
   useRef,
   useState,
   type ReactNode,
   type RefObject,
 } from 'react'
+import { flushSync } from 'react-dom'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { sepTime } from '../../../vesker/time'
 import type { Transcript } from '../../../chat/transcript'
@@ -51,6 +53,11 @@ export interface MessageListProps {
   shownInteraction?: string | null
   /** The transcript's scrolling element (see `useChatScroll`). */
   scrollRef: RefObject<HTMLElement | null>
+  /**
+   * Rows were moved by a row above them that changed size, and are drawn where they now stand: a
+   * view that follows the end moves there now, in the same frame.
+   */
+  onRowsMoved?: () => void
 }
 
 export interface MessageListHandle {
@@ -128,6 +135,7 @@ export const MessageList = memo(
       onAnswerInteraction,
       shownInteraction,
       scrollRef,
+      onRowsMoved,
     },
     ref,
   ) {
@@ -209,7 +217,37 @@ export const MessageList = memo(
       // eslint-disable-next-line react-hooks/exhaustive-deps
       [letGo],
     )
+    // A row other than the last that changes size moves every row after it. The list would draw them
+    // where they now stand only with its next render, after the frame is painted, and a view following
+    // the end would reach it a frame after that: while an earlier answer lays out its pieces (a long
+    // one does, a few a frame, once it has ended) that is every frame, and the newest answer stays out
+    // of view below. So the rows are drawn at once, in the frame that measured the change.
+    const sizes = useRef(new WeakMap<Element, number>())
+    const rowsMoved = useRef(false)
+    const [, redraw] = useReducer((n: number) => n + 1, 0)
+    const rowsMovedCallback = useRef(onRowsMoved)
+    rowsMovedCallback.current = onRowsMoved
     const virtualizer = useVirtualizer({
+      measureElement: (element, entry, instance) => {
+        const size = measureElement(element, entry, instance)
+        const before = sizes.current.get(element)
+        sizes.current.set(element, size)
+        // Only a resize the page reports: a row measured as it is drawn is measured inside a render.
+        if (
+          entry &&
+          before !== undefined &&
+          Math.abs(size - before) >= 0.5 &&
+          instance.indexFromElement(element) < instance.options.count - 1
+        )
+          rowsMoved.current = true
+        return size
+      },
+      onChange: () => {
+        if (!rowsMoved.current) return
+        rowsMoved.current = false
+        flushSync(redraw)
+        rowsMovedCallback.current?.()
+      },
       count: items.length,
       getScrollElement: () => scrollRef.current,
       estimateSize: (index) => estimateHeight(items[index]),

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react'
+import { useCallback, useEffect, useLayoutEffect, useRef, type RefObject } from 'react'
 import type { Transcript } from '../../../chat/transcript'
 
 /** Within this distance of the bottom the transcript counts as read to the end. */
@@ -11,6 +11,8 @@ export interface ChatScroll {
   containerRef: RefObject<HTMLDivElement | null>
   /** An empty element after the last row. */
   bottomRef: RefObject<HTMLDivElement | null>
+  /** The rows moved and are drawn where they now stand: while the reader is at the end, stay there. */
+  keepAtEnd: () => void
 }
 
 const distanceFromBottom = (el: HTMLElement) => el.scrollHeight - el.scrollTop - el.clientHeight
@@ -32,6 +34,7 @@ export function useChatScroll(messages: Transcript): ChatScroll {
   const seenCount = useRef(messages.length)
   const seenLast = useRef<string | undefined>(undefined)
   const follow = useRef<number | null>(null)
+  const toEndNow = useRef<(() => void) | null>(null)
 
   useEffect(() => {
     const el = containerRef.current
@@ -56,14 +59,13 @@ export function useChatScroll(messages: Transcript): ChatScroll {
     for (const type of USER_INPUTS) el.addEventListener(type, onInput, { passive: true })
     el.addEventListener('scroll', onScroll, { passive: true })
     // Rows measure themselves after they are drawn; while the reader is at the end, stay there.
-    const resize =
-      typeof ResizeObserver === 'function'
-        ? new ResizeObserver(() => {
-            if (scrolledUp.current) return
-            el.scrollTop = el.scrollHeight
-            lastTop = el.scrollTop
-          })
-        : null
+    const stayAtEnd = () => {
+      if (scrolledUp.current) return
+      el.scrollTop = el.scrollHeight
+      lastTop = el.scrollTop
+    }
+    toEndNow.current = stayAtEnd
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(stayAtEnd) : null
     const observeChildren = () => {
       for (const child of Array.from(el.children)) resize?.observe(child)
     }
@@ -73,6 +75,7 @@ export function useChatScroll(messages: Transcript): ChatScroll {
       typeof MutationObserver === 'function' && resize ? new MutationObserver(observeChildren) : null
     added?.observe(el, { childList: true })
     return () => {
+      toEndNow.current = null
       for (const type of USER_INPUTS) el.removeEventListener(type, onInput)
       el.removeEventListener('scroll', onScroll)
       resize?.disconnect()
@@ -107,5 +110,6 @@ export function useChatScroll(messages: Transcript): ChatScroll {
     [],
   )
 
-  return { containerRef, bottomRef }
+  const keepAtEnd = useCallback(() => toEndNow.current?.(), [])
+  return { containerRef, bottomRef, keepAtEnd }
 }
