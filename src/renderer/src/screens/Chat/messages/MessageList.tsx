@@ -222,7 +222,6 @@ export const MessageList = memo(
     // the end would reach it a frame after that: while an earlier answer lays out its pieces (a long
     // one does, a few a frame, once it has ended) that is every frame, and the newest answer stays out
     // of view below. So the rows are drawn at once, in the frame that measured the change.
-    const sizes = useRef(new WeakMap<Element, number>())
     const rowsMoved = useRef(false)
     const [, redraw] = useReducer((n: number) => n + 1, 0)
     const rowsMovedCallback = useRef(onRowsMoved)
@@ -230,15 +229,11 @@ export const MessageList = memo(
     const virtualizer = useVirtualizer({
       measureElement: (element, entry, instance) => {
         const size = measureElement(element, entry, instance)
-        const before = sizes.current.get(element)
-        sizes.current.set(element, size)
         // Only a resize the page reports: a row measured as it is drawn is measured inside a render.
-        if (
-          entry &&
-          before !== undefined &&
-          Math.abs(size - before) >= 0.5 &&
-          instance.indexFromElement(element) < instance.options.count - 1
-        )
+        if (!entry) return size
+        const index = instance.indexFromElement(element)
+        const before = instance.itemSizeCache.get(instance.options.getItemKey(index))
+        if (before !== undefined && Math.abs(size - before) >= 0.5 && index < instance.options.count - 1)
           rowsMoved.current = true
         return size
       },
