@@ -28,7 +28,7 @@ describe.runIf(process.platform !== 'win32')('a window browser started by the sh
     { headless: true, chromiumSandbox: true },
     { headless: false, chromiumSandbox: false },
   ])(
-    'gets every switch the driver starts it with itself (headless $headless, sandbox $chromiumSandbox)',
+    'gets every switch the driver starts it with itself, and goes without one feature more (headless $headless, sandbox $chromiumSandbox)',
     async ({ headless, chromiumSandbox }) => {
       const { program, file } = recordingProgram(`driver-${headless}-${chromiumSandbox}`)
       const profile = join(dir, `profile-${headless}-${chromiumSandbox}`)
@@ -46,9 +46,17 @@ describe.runIf(process.platform !== 'win32')('a window browser started by the sh
         .catch(() => {})
       const driverArgs = argsOf(file)
       expect(driverArgs).toContain('--remote-debugging-pipe')
-      expect(
-        browserArguments({ executablePath: program, headless, chromiumSandbox, args: own }, profile),
-      ).toEqual(driverArgs)
+      // The features it goes without are the driver's and its own, in one switch: the browser
+      // reads only the last one given.
+      const features = /^--disable-features=/
+      const args = browserArguments(
+        { executablePath: program, headless, chromiumSandbox, args: own },
+        profile,
+      )
+      expect(args.filter((arg) => features.test(arg))).toHaveLength(1)
+      expect(args).toEqual(
+        driverArgs.map((arg) => (features.test(arg) ? `${arg},DeferRendererTasksAfterInput` : arg)),
+      )
     },
   )
 

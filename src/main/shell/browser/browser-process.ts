@@ -23,6 +23,35 @@ export interface BrowserCommand {
   chromiumSandbox: boolean
 }
 
+/** The browser features the driver turns off in every Chromium it starts. */
+const DRIVER_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+]
+
+/**
+ * The features the window's browser goes without, in the same switch (the browser reads only the
+ * last one given). After a key or a click the page would hold its other tasks back until it has drawn
+ * the next frame, the bridge's answers among them: a prompt sent with Enter waited up to a frame for
+ * the main process's answer to the check made before it goes out, and only then went.
+ */
+const OWN_DISABLED_FEATURES = ['DeferRendererTasksAfterInput']
+
 /**
  * The switches the driver starts every Chromium with, less the automation banner and its blank
  * first tab: the window behaves as it would were the driver to start it (no background throttling
@@ -42,11 +71,7 @@ const DRIVER_SWITCHES = [
   '--disable-dev-shm-usage',
   '--disable-edgeupdater',
   '--disable-extensions',
-  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,' +
-    'HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,' +
-    'ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,' +
-    'NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,msForceBrowserSignIn,' +
-    'msEdgeUpdateLaunchServicesPreferredVersion',
+  `--disable-features=${[...DRIVER_DISABLED_FEATURES, ...OWN_DISABLED_FEATURES].join(',')}`,
   '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
   '--allow-pre-commit-input',
   '--disable-hang-monitor',
