@@ -317,6 +317,34 @@ describe('a long paragraph drawn in runs', () => {
     }
   })
 
+  it('draws a paragraph being written on as it grows, past a frame’s share of the whole, in the redraw it grows by', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] })
+    // The frame the page is in, as its timeline tells it.
+    let frameNow = 0
+    Object.defineProperty(window.document, 'timeline', {
+      configurable: true,
+      get: () => ({ currentTime: frameNow }),
+    })
+    try {
+      // Just under a frame's share, then a little more in each of the next frames, as a stream
+      // brings it: each frame's growth is far under a share, the whole soon far over one.
+      let text = words(0, 5000)
+      expect(text.length).toBeLessThan(PARAGRAPH_DRAWN_PER_FRAME)
+      const view = render(<AgentMarkdown text={text} growing />)
+      const drawnText = () => view.container.querySelector('p')?.textContent
+      for (let frame = 1; frame <= 12; frame++) {
+        frameNow = frame * 16
+        text += ` ${words(frame * 1000 + 5000, 1000)}`
+        view.rerender(<AgentMarkdown text={text} growing />)
+        expect(drawnText()).toBe(text)
+      }
+      expect(text.length).toBeGreaterThan(2 * PARAGRAPH_DRAWN_PER_FRAME)
+    } finally {
+      Reflect.deleteProperty(window.document, 'timeline')
+      vi.useRealTimers()
+    }
+  })
+
   it('keeps the runs it had as the paragraph grows', () => {
     const before = splitParagraphRuns(long)!
     const after = splitParagraphRuns(`${long} ${words(3000, 500)}`)!

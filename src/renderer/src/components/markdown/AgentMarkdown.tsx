@@ -54,24 +54,55 @@ function MarkedRunView({ text }: { text: string }) {
  */
 export const PARAGRAPH_DRAWN_PER_FRAME = 49_152
 
-/** How much of a paragraph of `runs` to draw: from a frame's share at first, a share more each frame. */
-function useParagraphDrawnTo(runs: readonly MarkdownBlock[] | null): number {
-  const [upTo, setUpTo] = useState(PARAGRAPH_DRAWN_PER_FRAME)
-  const behind = runs !== null && runs[runs.length - 1].start >= upTo
+/** How many of `runs` start before `upTo` (the first always counts). */
+function runsBefore(runs: readonly MarkdownBlock[], upTo: number): number {
+  let shown = runs.length
+  while (shown > 1 && runs[shown - 1].start >= upTo) shown--
+  return shown
+}
+
+/** How far a frame lets the runs start: a frame's share past the end of those drawn before it. */
+function frameShare(runs: readonly MarkdownBlock[], upTo: number): number {
+  const last = runs[runsBefore(runs, upTo) - 1]
+  return Math.max(upTo, last.start + last.text.length + PARAGRAPH_DRAWN_PER_FRAME)
+}
+
+/**
+ * How many of a paragraph's `runs` to draw: those drawn before this frame and a frame's share more.
+ * A paragraph being written is drawn on in the very redraw it grows by; one that came whole (or in
+ * a burst) is laid out a share a frame over the next frames.
+ */
+function useParagraphRunsShown(runs: readonly MarkdownBlock[] | null): number {
+  // How far the runs drawn may start, the frame that was counted in, and the runs it was counted for.
+  const [pace, setPace] = useState<{
+    frame: number
+    upTo: number
+    runs: readonly MarkdownBlock[] | null
+  }>({ frame: Number.NaN, upTo: PARAGRAPH_DRAWN_PER_FRAME, runs })
+  let { upTo } = pace
+  // Grown in a frame after the one the share was counted in: this frame's share is drawn with it.
+  const now = runs && runs !== pace.runs ? frameTime() : null
+  if (runs && now !== null && now !== pace.frame) {
+    upTo = frameShare(runs, upTo)
+    setPace({ frame: now, upTo, runs })
+  }
+  const shown = runs ? runsBefore(runs, upTo) : 0
+  const behind = runs !== null && shown < runs.length
   useEffect(() => {
-    if (!behind) return
-    const frame = requestAnimationFrame(() => setUpTo((last) => last + PARAGRAPH_DRAWN_PER_FRAME))
-    return () => cancelAnimationFrame(frame)
-  }, [behind, upTo])
-  return upTo
+    if (!behind || !runs) return
+    const id = requestAnimationFrame((at) => {
+      // Drawn in this very frame, not after it has been painted.
+      flushSync(() => setPace((last) => ({ frame: at, upTo: frameShare(runs, last.upTo), runs })))
+    })
+    return () => cancelAnimationFrame(id)
+  }, [behind, runs, pace])
+  return shown
 }
 
 const MarkdownBlockView = memo(function MarkdownBlockView({ text, start }: { text: string; start: number }) {
   const runs = useMemo(() => splitParagraphRuns(text), [text])
-  const upTo = useParagraphDrawnTo(runs)
+  const shown = useParagraphRunsShown(runs)
   if (runs) {
-    let shown = runs.length
-    while (shown > 1 && runs[shown - 1].start >= upTo) shown--
     return (
       <TextFallbackBoundary text={text} className="md-plain-block">
         <p className="md-runs">
