@@ -12,7 +12,7 @@ import { runWhenIdle } from './whenIdle'
 import { TextFallbackBoundary } from '../TextFallbackBoundary'
 import { drawTree, markdownParts } from './markdownParts'
 import { markdownTree } from './markdownTree'
-import { parseAhead, startMarkdownWorker, treeOf } from './markdownTrees'
+import { isParsingAhead, parseAhead, startMarkdownWorker, treeOf } from './markdownTrees'
 import {
   groupMarkdownBlocks,
   growMarkdownBlocks,
@@ -279,6 +279,32 @@ function nextShare(pace: DrawingPace, now: number, backlog: number, finished: bo
   return pace.lastShare
 }
 
+/**
+ * How much of the pieces the worker is still parsing a frame draws at most: it parses those itself,
+ * at some milliseconds a piece, where the ones the worker has parsed are only drawn. The rest wait a
+ * frame or so for the worker, which is at them already.
+ */
+export const PARSING_AHEAD_DRAWN_PER_FRAME = 4096
+
+/**
+ * How far a frame that may draw the pieces starting from `from` to `to` draws them: up to the piece
+ * that would take it past its share of pieces still being parsed ahead. It draws one piece at least.
+ */
+function parsedAheadUpTo(groups: readonly MarkdownBlock[], from: number, to: number): number {
+  let parsing = 0
+  let drawing = false
+  for (const piece of groups) {
+    if (piece.start < from) continue
+    if (piece.start >= to) break
+    if (isParsingAhead(piece.text)) {
+      parsing += piece.text.length
+      if (drawing && parsing > PARSING_AHEAD_DRAWN_PER_FRAME) return piece.start
+    }
+    drawing = true
+  }
+  return to
+}
+
 /** What is drawn of a text: its cut, the pieces it is drawn in, and the offset up to which they are drawn. */
 interface Drawn extends CutText {
   groups: MarkdownBlock[]
@@ -302,17 +328,27 @@ function frameTime(): number | null {
  * the text's growth and the frame's tick do not each cost a redraw of their own; a text drawn whole
  * draws its new end at once, up to a frame's share.
  */
+/**
+ * Where a frame's `share` past `upTo` ends, short of the pieces the worker is still parsing beyond
+ * the frame's part of them; the pace then takes what was drawn for the share, the cost of which it
+ * reads off the frame.
+ */
+function drawnOn(groups: readonly MarkdownBlock[], upTo: number, share: number, pace: DrawingPace): number {
+  const to = parsedAheadUpTo(groups, upTo, upTo + share)
+  pace.lastShare = to - upTo
+  return to
+}
+
 function grownTo(drawn: Drawn, text: string, pace: DrawingPace, finished: boolean): Drawn {
   const cut = cutOf(text, drawn)
   if (!text.startsWith(drawn.text)) return { ...cut, upTo: Number.POSITIVE_INFINITY }
   const caughtUp = (drawn.groups.at(-1)?.start ?? 0) < drawn.upTo
   if (caughtUp) return { ...cut, upTo: Math.min(drawn.upTo, drawn.text.length) + GROWTH_DRAWN_PER_FRAME }
   const frame = frameTime()
+  if (frame === null) return { ...cut, upTo: drawn.upTo }
   const backlog = text.length - Math.min(drawn.upTo, text.length)
-  return {
-    ...cut,
-    upTo: frame === null ? drawn.upTo : drawn.upTo + nextShare(pace, frame, backlog, finished),
-  }
+  const share = nextShare(pace, frame, backlog, finished)
+  return { ...cut, upTo: share === 0 ? drawn.upTo : drawnOn(cut.groups, drawn.upTo, share, pace) }
 }
 
 /**
@@ -475,7 +511,10 @@ export const AgentMarkdown = memo(function AgentMarkdown({
       // The text grew in this frame and drew on with it: the next frame draws on.
       if (share === 0) frame = requestAnimationFrame(tick)
       // Drawn in this very frame, so that the frame's length tells what this share cost.
-      else flushSync(() => setDrawn((last) => ({ ...last, upTo: last.upTo + share })))
+      else
+        flushSync(() =>
+          setDrawn((last) => ({ ...last, upTo: drawnOn(last.groups, last.upTo, share, pace.current) })),
+        )
     }
     frame = requestAnimationFrame(tick)
     return () => cancelAnimationFrame(frame)

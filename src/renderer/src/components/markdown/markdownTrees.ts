@@ -73,6 +73,11 @@ export function parseAhead(text: string): void {
   worker.postMessage(text)
 }
 
+/** Whether the worker is still parsing `text`, sent to it ahead and not answered yet. */
+export function isParsingAhead(text: string): boolean {
+  return asked.has(text)
+}
+
 /** The tree of `text`: the worker's, taken from those waiting, or parsed here when it has none. */
 export function treeOf(text: string): Root | null {
   const sent = ready.get(text)
