@@ -365,9 +365,27 @@ describe.runIf(process.platform !== 'win32')(
       // An event hidden behind the link is dragged from the list to another day of the grid.
       await page.keyboard.press('Enter')
       const moved = list.locator('.fc-event', { hasText: `Busy event ${BUSY - 1}` })
-      const other = calendar
-        .locator(`.fc-daygrid-day[data-date="${dayOf(1)}"], .fc-daygrid-day[data-date="${dayOf(-1)}"]`)
-        .first()
+      // The day after or before, whichever the open list leaves in view: it stands over the days
+      // beside the busy one.
+      const listBox = await list.boundingBox()
+      let other: Locator | null = null
+      for (const day of [dayOf(1), dayOf(-1), dayOf(7), dayOf(-7)]) {
+        const cell = calendar.locator(`.fc-daygrid-day[data-date="${day}"]`)
+        const box = (await cell.count()) > 0 ? await cell.boundingBox() : null
+        if (!box || !listBox) continue
+        const x = box.x + box.width / 2
+        const y = box.y + box.height / 2
+        const covered =
+          x >= listBox.x &&
+          x <= listBox.x + listBox.width &&
+          y >= listBox.y &&
+          y <= listBox.y + listBox.height
+        if (!covered) {
+          other = cell
+          break
+        }
+      }
+      if (!other) throw new Error('no day beside the busy one is in view beside its open list')
       const [from, to] = await Promise.all([moved.boundingBox(), other.boundingBox()])
       await page.mouse.move(from!.x + from!.width / 2, from!.y + from!.height / 2)
       await page.mouse.down()

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cleanupTestHome } from '../support/gateway-homes'
 import { setTheme, shot } from './chat-page'
@@ -105,6 +105,20 @@ async function drag(
     }, 'the grid to show the dragged event where it lands')
   } finally {
     await page.mouse.up()
+  }
+}
+
+/**
+ * Moves the week grid, as a person would with its arrows, to the week that holds `day`: tomorrow is
+ * in the next week when today ends the week.
+ */
+async function showWeekOf(calendar: Locator, day: string): Promise<void> {
+  const column = calendar.locator(`.fc-col-header-cell[data-date="${day}"]`)
+  for (let step = 0; step < 2 && (await column.count()) === 0; step++) {
+    const first = await calendar.locator('.fc-col-header-cell[data-date]').first().getAttribute('data-date')
+    const name = first !== null && first > day ? 'Previous period' : 'Next period'
+    await calendar.getByRole('button', { name, exact: true }).click()
+    await waitFor(async () => ((await column.count()) > 0 ? true : null), `the week of ${day} drawn`)
   }
 }
 
@@ -397,6 +411,8 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
     const page = app!.page
     await page.getByRole('tab', { name: 'Calendar' }).click()
     const calendar = page.getByTestId('bench-calendar')
+    await calendar.locator('.fc-col-header-cell[data-date]').first().waitFor({ timeout: 15_000 })
+    await showWeekOf(calendar, tomorrow)
     const event = calendar.locator('.fc-timegrid-event', { hasText: 'Dentist' })
     await event.waitFor({ timeout: 15_000 })
     // The arrow buttons of the grid's toolbar are named for a screen reader.
@@ -509,6 +525,7 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
   it('moves one occurrence of a repeating meeting alone', async () => {
     const page = app!.page
     const calendar = page.getByTestId('bench-calendar')
+    await showWeekOf(calendar, today)
     const slot = await calendar.locator('.fc-timegrid-slot-lane').first().boundingBox()
     // Escape puts a held change back and writes nothing.
     await drag(page, '.fc-timegrid-event:has-text("Weekly sync")', 0, slot!.height * 4)
