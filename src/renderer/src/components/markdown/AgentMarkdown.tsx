@@ -54,16 +54,16 @@ function MarkedRunView({ text }: { text: string }) {
  */
 export const PARAGRAPH_DRAWN_PER_FRAME = 49_152
 
-/** How many of `runs` start before `upTo` (the first always counts). */
-function runsBefore(runs: readonly MarkdownBlock[], upTo: number): number {
-  let shown = runs.length
-  while (shown > 1 && runs[shown - 1].start >= upTo) shown--
+/** How many of `pieces` start before `upTo` (the first always counts): those drawn. */
+function piecesBefore(pieces: readonly MarkdownBlock[], upTo: number): number {
+  let shown = pieces.length
+  while (shown > 1 && pieces[shown - 1].start >= upTo) shown--
   return shown
 }
 
 /** How far a frame lets the runs start: a frame's share past the end of those drawn before it. */
 function frameShare(runs: readonly MarkdownBlock[], upTo: number): number {
-  const last = runs[runsBefore(runs, upTo) - 1]
+  const last = runs[piecesBefore(runs, upTo) - 1]
   return Math.max(upTo, last.start + last.text.length + PARAGRAPH_DRAWN_PER_FRAME)
 }
 
@@ -86,7 +86,7 @@ function useParagraphRunsShown(runs: readonly MarkdownBlock[] | null): number {
     upTo = frameShare(runs, upTo)
     setPace({ frame: now, upTo, runs })
   }
-  const shown = runs ? runsBefore(runs, upTo) : 0
+  const shown = runs ? piecesBefore(runs, upTo) : 0
   const behind = runs !== null && shown < runs.length
   useEffect(() => {
     if (!behind || !runs) return
@@ -323,12 +323,6 @@ function frameTime(): number | null {
 }
 
 /**
- * What is drawn of `text`, which `drawn` was drawn of before it changed. While the frames are still
- * drawing what came before, what grew is drawn on by this frame's share, in this very redraw, so that
- * the text's growth and the frame's tick do not each cost a redraw of their own; a text drawn whole
- * draws its new end at once, up to a frame's share.
- */
-/**
  * Where a frame's `share` past `upTo` ends, short of the pieces the worker is still parsing beyond
  * the frame's part of them; the pace then takes what was drawn for the share, the cost of which it
  * reads off the frame.
@@ -339,6 +333,12 @@ function drawnOn(groups: readonly MarkdownBlock[], upTo: number, share: number, 
   return to
 }
 
+/**
+ * What is drawn of `text`, which `drawn` was drawn of before it changed. While the frames are still
+ * drawing what came before, what grew is drawn on by this frame's share, in this very redraw, so that
+ * the text's growth and the frame's tick do not each cost a redraw of their own; a text drawn whole
+ * draws its new end at once, up to a frame's share.
+ */
 function grownTo(drawn: Drawn, text: string, pace: DrawingPace, finished: boolean): Drawn {
   const cut = cutOf(text, drawn)
   if (!text.startsWith(drawn.text)) return { ...cut, upTo: Number.POSITIVE_INFINITY }
@@ -490,8 +490,7 @@ export const AgentMarkdown = memo(function AgentMarkdown({
   }
   const { groups } = drawn
   // Pieces past what this redraw may parse wait for the next frame, which draws more of them.
-  let shown = groups.length
-  while (shown > 1 && groups[shown - 1].start >= drawn.upTo) shown--
+  const shown = piecesBefore(groups, drawn.upTo)
   const behind = shown < groups.length
   useEffect(() => {
     // The pieces still to be drawn that the text has finished (all but its last) are parsed ahead.
