@@ -58,6 +58,13 @@ class WebSocketFramingTest(HomeTestCase):
                     ws.send(message.upper())
             return WebSocketAccept(echo)
 
+        @app.get("/nodelay")
+        def nodelay_route():
+            def report(ws, _request):
+                ws.send(str(ws.sock.getsockopt(socket.IPPROTO_TCP, socket.TCP_NODELAY)))
+                ws.receive()
+            return WebSocketAccept(report)
+
         self.server = serve(app, "127.0.0.1", 0)
         self.port = self.server.server_address[1]
 
@@ -75,6 +82,13 @@ class WebSocketFramingTest(HomeTestCase):
         self.assertEqual((opcode, json.loads(payload)), (wsproto.OP_TEXT, {"A": "X" * 300}))
         client.sock.sendall(wsproto.encode_frame(wsproto.OP_PING, b"hi", os.urandom(4)))
         self.assertEqual(client.receive(), (wsproto.OP_PONG, b"hi"))
+        client.close()
+
+    def test_frames_are_sent_when_written(self):
+        # Held back until the client acknowledges the frame before, a reply written just after an
+        # event waits out the client's delayed acknowledgement.
+        client = WsClient(self.port, "/nodelay")
+        self.assertNotEqual(client.receive(), (wsproto.OP_TEXT, b"0"))
         client.close()
 
     def test_masked_messages_of_every_length_arrive_byte_for_byte(self):

@@ -209,6 +209,9 @@ class App:
 
 class _Handler(BaseHTTPRequestHandler):
     protocol_version = "HTTP/1.1"
+    # Each frame and chunk goes out when written, as a server of streamed events sends it: held for
+    # the client's acknowledgement of the last one, a reply written after an event waits some 40 ms.
+    disable_nagle_algorithm = True
     server_version = "OrlithAgent"
     sys_version = ""
 
