@@ -10,7 +10,7 @@ import { getSessionMessages } from '../../src/main/sessions/history'
 import { reconcileAfterDbRefresh } from '../../src/renderer/src/chat/transcript/reconcileRefresh'
 import { dbItemsToChatMessages } from '../../src/renderer/src/chat/transcript/sessionHistory'
 import type { ChatMessage, DbHistoryItem } from '../../src/renderer/src/chat/transcript/types'
-import { buildStateDb, stateDbPathFor } from '../../test/support/state-db'
+import { buildStateDb, insertMessage, stateDbPathFor, withStateDb } from '../../test/support/state-db'
 import { withHomes } from './dataset'
 import { figure, timeMedian, type Recorder } from './figures'
 import { longChat } from './long-chat'
@@ -29,15 +29,13 @@ export async function transcriptFigures(rec: Recorder): Promise<void> {
         content: 'A year holds 365 days, 366 in a leap year.',
         timestamp: now - 20,
       }
-      // What the store holds before the answer and after it.
-      buildStateDb(stateDbPathFor(agentHome), [
-        { id: 'before', startedAt: now - 50_000, messages: [...chat, prompt] },
-        { id: 'after', startedAt: now - 50_000, messages: [...chat, prompt, answer] },
-      ])
-      const stored = (id: string) =>
-        dbItemsToChatMessages(getSessionMessages(id, 'default') as DbHistoryItem[])
-      const shownBefore = stored('before')
-      const storedAfter = stored('after')
+      // One session read before the answer is stored and again after it, its rows keeping their ids.
+      const path = stateDbPathFor(agentHome)
+      buildStateDb(path, [{ id: 'chat', startedAt: now - 50_000, messages: [...chat, prompt] }])
+      const stored = () => dbItemsToChatMessages(getSessionMessages('chat', 'default') as DbHistoryItem[])
+      const shownBefore = stored()
+      withStateDb(path, (db) => insertMessage(db, 'chat', answer))
+      const storedAfter = stored()
       const userRow = shownBefore[shownBefore.length - 1]
       // On screen: the stored chat with the prompt, and the answer as it streamed in.
       const streamed: ChatMessage = {
